@@ -1,0 +1,51 @@
+/** Turning a failed web API answer into the one text that a screen shows. */
+
+/** A failed answer: `status` 0 when no answer arrived; `body` only when it was JSON and parsed. */
+export interface FailedResponse {
+  status: number;
+  body?: unknown;
+}
+
+export interface ApiError {
+  /** Every text found, never empty. */
+  errors: string[];
+  /** The last of `errors`: the one text to show. */
+  msg: string;
+}
+
+export const serverErrorText = '服务器发生错误';
+export const unreachableText = '无法连接服务器或服务器发生错误';
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function modelStateTexts(modelState: unknown): string[] {
+  if (typeof modelState !== 'object' || modelState === null) return [];
+  return Object.values(modelState).flatMap((texts: unknown) =>
+    Array.isArray(texts) ? texts.filter((t): t is string => typeof t === 'string') : [],
+  );
+}
+
+function bodyTexts(body: Record<string, unknown>): string[] {
+  return [
+    nonEmptyText(body.Message),
+    ...modelStateTexts(body.ModelState),
+    nonEmptyText(body.error),
+    nonEmptyText(body.error_description),
+  ].filter((t): t is string => t !== undefined);
+}
+
+export function extractErrors(failed: FailedResponse): ApiError {
+  const { body } = failed;
+  let errors: string[];
+  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+    errors = bodyTexts(body as Record<string, unknown>);
+    if (errors.length === 0) errors = [serverErrorText];
+  } else if (body !== undefined) {
+    errors = [serverErrorText];
+  } else {
+    errors = [unreachableText];
+  }
+  return { errors, msg: errors[errors.length - 1]! };
+}

@@ -1,0 +1,19 @@
+/**
+ * A screen's controller: a plain class with the screen's data, its operations and the lifecycle
+ * hooks below, which the view calls on the framework's page and tab events.
+ */
+import type { Services } from './services.js';
+
+export interface Controller {
+  pageInit?(): void;
+  pageAfterIn?(): void;
+  pageBeforeOut?(): void;
+  pageAfterOut?(): void;
+  tabInit?(): void;
+  tabShow?(): void;
+  tabHide?(): void;
+  tabBeforeRemove?(): void;
+}
+
+/** Builds a controller; `context` is the shared context of a screen opened in-line. */
+export type ControllerFactory = (services: Services, context?: unknown) => Controller;

@@ -1,0 +1,17 @@
+/** The services that screens are given: one set for the whole run, made at start. */
+import type { Clock } from '../platform/clock.js';
+import type { DebugLog } from '../platform/debug-log.js';
+import type { TextStore } from '../platform/store.js';
+import type { Ui } from '../platform/ui.js';
+import type { WebApi } from './webapi.js';
+
+export interface Services {
+  webapi: WebApi;
+  ui: Ui;
+  /** Plain values. */
+  store: TextStore;
+  /** Tokens and passwords. */
+  secrets: TextStore;
+  clock: Clock;
+  log: DebugLog;
+}

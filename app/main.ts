@@ -1,0 +1,59 @@
+/** The app's entry point: waits for the platform, then opens the first screen. */
+import Framework7 from 'framework7/lite-bundle';
+import Framework7Vue, { f7, f7ready } from 'framework7-vue';
+import 'framework7/css/bundle';
+import 'framework7-icons/css/framework7-icons.css';
+import 'material-icons/iconfont/filled.css';
+import './app.css';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { appParams } from './core/app-params.js';
+import { BackKey } from './core/back-key.js';
+import { inlineRoutes } from './core/routes.js';
+import type { Services } from './core/services.js';
+import { SessionWatch } from './core/session-watch.js';
+import { lookFromQuery, readAppSettings } from './core/settings.js';
+import { WebApi } from './core/webapi.js';
+import { rawServices, servicesKey } from './pages/use-controller.js';
+import { systemClock } from './platform/clock.js';
+import { createDialogs } from './platform/framework7/dialogs.js';
+import { createNavigation } from './platform/framework7/navigation.js';
+import { choosePlatform } from './platform/index.js';
+
+const brandColor = '#b36a00';
+
+async function start(): Promise<void> {
+  const platform = await choosePlatform();
+  await platform.shell.ready();
+  const settings = readAppSettings();
+  const webapi = new WebApi({ baseUrl: settings.webapiBaseUrl, store: platform.secrets, log: platform.log });
+  await webapi.restore();
+
+  Framework7.use(Framework7Vue);
+  const dialogs = createDialogs(() => f7);
+  const nav = createNavigation(() => f7, inlineRoutes);
+  const services: Services = rawServices({
+    webapi,
+    ui: { ...dialogs, nav },
+    store: platform.store,
+    secrets: platform.secrets,
+    clock: systemClock,
+    log: platform.log,
+  });
+  const watch = new SessionWatch({ webapi, dialogs, nav, clock: systemClock });
+  const backKey = new BackKey({ dialogs, nav, exitApp: () => platform.shell.exitApp() });
+
+  createApp(App, { params: appParams(lookFromQuery(window.location.search)), firstPath: watch.firstScreen() })
+    .provide(servicesKey, services)
+    .mount('#app');
+
+  f7ready(() => {
+    if (platform.shell.isAndroid) void platform.shell.styleStatusBar(brandColor);
+    platform.shell.onBackKey(() => backKey.press());
+    // A screen that has come in lays itself out again, for sizes that changed while it moved.
+    f7.on('pageAfterIn', () => f7.emit('resize'));
+    watch.start();
+  });
+}
+
+void start();

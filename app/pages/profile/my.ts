@@ -1,0 +1,16 @@
+import type { Services } from '../../core/services.js';
+
+/** The my tab: who is signed in, and the way out. */
+export class MyController {
+  constructor(private readonly services: Services) {}
+
+  /** Signs out without waiting for the cloud: the start screen shows at once. */
+  logoff(): void {
+    this.services.webapi.logout();
+    this.services.ui.nav.openAsRoot('/start');
+  }
+
+  about(): void {
+    this.services.ui.nav.open('/about');
+  }
+}

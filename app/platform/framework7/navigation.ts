@@ -1,0 +1,62 @@
+import type Framework7 from 'framework7/types';
+import type { Router } from 'framework7/types';
+import type { Direction, InlineScreen, Navigation } from '../ui.js';
+
+export interface InlineRoute {
+  path: string;
+  component: unknown;
+}
+
+type GoneOut = (direction: Direction) => void;
+
+/**
+ * Navigation on the main view's router. In-line screens are pushed with a route made on the spot;
+ * each carries a mark so that the opener's hook finds its page when it goes out.
+ */
+export function createNavigation(
+  app: () => Framework7,
+  inlineRoutes: Partial<Record<InlineScreen, InlineRoute>>,
+): Navigation {
+  const router = (): Router.Router => app().views.main!.router;
+  const hooks = new Map<string, GoneOut>();
+  let nextMark = 0;
+  let listening = false;
+
+  // Framework7's page record carries the route it was loaded from and where it went.
+  const onPageAfterOut = (page: { route?: { route?: unknown }; to?: string }) => {
+    const mark = (page.route?.route as { inlineMark?: string } | undefined)?.inlineMark;
+    const hook = mark === undefined ? undefined : hooks.get(mark);
+    if (!hook || mark === undefined) return;
+    // A page that goes out towards "next" was left by going back; towards "previous", a screen
+    // was pushed on top of it.
+    const direction: Direction = page.to === 'next' ? 'backward' : 'forward';
+    if (direction === 'backward') hooks.delete(mark);
+    hook(direction);
+  };
+
+  return {
+    open: (path) => void router().navigate(path),
+    openAsRoot: (path) => void router().navigate(path, { reloadAll: true, clearPreviousHistory: true }),
+    openByName: (name, params) => void router().navigate({ name, params }),
+    openInline(screen, { context, onGoneOut }) {
+      const inline = inlineRoutes[screen];
+      if (!inline) {
+        router().navigate(`/${screen}`);
+        return;
+      }
+      const { path, component } = inline;
+      const inlineMark = `inline-${(nextMark += 1)}`;
+      if (onGoneOut) hooks.set(inlineMark, (direction) => onGoneOut(direction, context));
+      if (!listening) {
+        app().on('pageAfterOut', onPageAfterOut as (page: unknown) => void);
+        listening = true;
+      }
+      // Framework7 takes a route made on the spot as `route` beside the `url`; its types omit it.
+      const inlineRoute = { url: path, route: { path, component, inlineMark } };
+      router().navigate(inlineRoute as Router.NavigateParameters, { props: { context } });
+    },
+    back: () => void router().back(),
+    currentPath: () => router().currentRoute.url,
+    historyLength: () => router().history.length,
+  };
+}

@@ -1,0 +1,54 @@
+/**
+ * What controllers need of the screen framework: dialogs, the busy indicator, toasts and
+ * navigation. Controllers see only this port, so their tests run without a DOM.
+ */
+export interface Dialogs {
+  /** Resolves when the user has dismissed the alert. Without a title the app's name shows. */
+  alert(text: string, title?: string): Promise<void>;
+  /** Resolves true for "确定", false for "取消". */
+  confirm(text: string, title?: string): Promise<boolean>;
+  /** Resolves with the typed text, or undefined for "取消". */
+  prompt(text: string, title?: string, options?: { masked?: boolean }): Promise<string | undefined>;
+  showBusy(): void;
+  hideBusy(): void;
+  /** Shows a toast in the centre of the screen; resolves when it has closed by itself. */
+  toast(text: string, closeAfterMs: number): Promise<void>;
+}
+
+/** How an in-line screen left: backward (the user went back) or forward (a screen came on top). */
+export type Direction = 'backward' | 'forward';
+
+export interface InlineOpen<C> {
+  /** The shared context that the opened screen reads and may write. */
+  context: C;
+  /** Runs in the opener after the opened screen has gone out. */
+  onGoneOut?: (direction: Direction, context: C) => void;
+}
+
+/** Screens that are opened in-line; `core/routes` gives each its path and view. */
+export type InlineScreen =
+  | 'device-autoAdd'
+  | 'device-manualAdd'
+  | 'device-console'
+  | 'device-update'
+  | 'device-switch-timer'
+  | 'device-switch-timer-config'
+  | 'profile-edit';
+
+export interface Navigation {
+  /** Pushes the screen at a route path. */
+  open(path: string): void;
+  /** Opens the screen as the only one in the history. */
+  openAsRoot(path: string): void;
+  /** Opens a route by its name, the parameters filling its path. */
+  openByName(name: string, params: Record<string, string>): void;
+  /** Pushes a screen that is opened with a shared context instead of through the route table. */
+  openInline<C>(screen: InlineScreen, open: InlineOpen<C>): void;
+  back(): void;
+  currentPath(): string;
+  historyLength(): number;
+}
+
+export interface Ui extends Dialogs {
+  nav: Navigation;
+}

@@ -1,0 +1,89 @@
+// Set-up steps shared by `npm start` and `npm test`. Plain Node: this runs before any install.
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  return result.status ?? 1;
+}
+
+function lockHash() {
+  return createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+}
+
+/** Installs the npm packages when they are missing or the lock file changed since the last install. */
+export function ensurePackages() {
+  const marker = join(root, 'node_modules', '.velmora-lock');
+  const wanted = lockHash();
+  if (existsSync(marker) && readFileSync(marker, 'utf8') === wanted) return;
+  console.log('Velmora: installing npm packages (npm ci)…');
+  if (run(npm, ['ci', '--no-audit', '--no-fund']) !== 0) {
+    console.error('Velmora: npm ci failed; see the messages above.');
+    process.exit(1);
+  }
+  writeFileSync(marker, wanted);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  return undefined;
+}
+
+/** The Chromium to test with: VELMORA_CHROMIUM, else the first chromium on PATH. */
+export function findChromium() {
+  const configured = process.env.VELMORA_CHROMIUM;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  return ['chromium', 'chromium-browser', 'google-chrome'].map(onPath).find(Boolean);
+}
+
+function hasChineseFont() {
+  const result = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.trim() !== '';
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Debian's chromium and a Chinese font for the end-to-end tests; installed through apt as root. */
+export function ensureBrowser() {
+  const missing = [];
+  if (!findChromium()) missing.push('chromium');
+  if (!hasChineseFont()) missing.push('fonts-wqy-microhei');
+  if (missing.length === 0) return findChromium();
+  if (!isRoot || !onPath('apt-get')) {
+    console.error(
+      `Velmora: the end-to-end tests need ${missing.join(' and ')}. ` +
+        `Install ${missing.length > 1 ? 'them' : 'it'} (on Debian: sudo apt-get install ${missing.join(' ')}), ` +
+        'or point VELMORA_CHROMIUM at a Chromium binary.',
+    );
+    process.exit(1);
+  }
+  console.log(`Velmora: installing ${missing.join(', ')} through apt…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const installed =
+    run('apt-get', ['update', '-q'], { env }) === 0 &&
+    run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], { env }) === 0;
+  const chromium = findChromium();
+  if (!installed || !chromium) {
+    console.error('Velmora: apt could not install the browser; see the messages above.');
+    process.exit(1);
+  }
+  return chromium;
+}
+
+export function bin(name) {
+  return join(root, 'node_modules', '.bin', name);
+}

@@ -1,0 +1,24 @@
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const root = fileURLToPath(new URL('./app', import.meta.url));
+
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [vue()],
+  envDir: fileURLToPath(new URL('.', import.meta.url)),
+  build: {
+    outDir: process.env.VELMORA_WEB_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+      '/mqtt': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
+});
