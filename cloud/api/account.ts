@@ -1,0 +1,103 @@
+/**
+ * Account endpoints. Sign-in is the resource owner password credentials grant of OAuth 2.0
+ * (RFC 6749 §4.3): a form-encoded request, refusals in the error form of §5.2.
+ */
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { sessionPaths } from '../../protocol/endpoints.js';
+import type { LoginInfo } from '../../protocol/records.js';
+import { checkAccountPassword, type Account } from '../accounts.js';
+import { requireAccount } from '../auth/bearer.js';
+import type { IssuedToken } from '../auth/tokens.js';
+import type { Services } from '../services.js';
+
+/** The token answer of RFC 6749 §5.1 carrying the user's record as well. */
+export type TokenAnswer = LoginInfo & { token_type: 'bearer'; expires_in: number };
+
+export function loginInfo(account: Account, issued: IssuedToken): TokenAnswer {
+  return {
+    access_token: issued.token,
+    token_type: 'bearer',
+    expires_in: issued.expiresInSeconds,
+    userName: account.mobile,
+    fullName: account.fullName,
+    userType: account.userType,
+    profilePhoto: account.profilePhoto,
+  };
+}
+
+interface PasswordGrant {
+  grant_type: string;
+  username: string;
+  password: string;
+}
+
+const credential = { type: 'string', maxLength: 1024 } as const;
+
+const passwordGrantSchema = {
+  type: 'object',
+  required: ['grant_type', 'username', 'password'],
+  properties: { grant_type: { type: 'string' }, username: credential, password: credential },
+} as const;
+
+/** Token answers must not be kept by any cache (RFC 6749 §5.1). */
+async function noStore(_request: FastifyRequest, reply: FastifyReply) {
+  reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+}
+
+const grantTexts = {
+  invalidGrant: '用户名或密码错误',
+  notAForm: '请以表单格式提交用户名和密码',
+  unsupportedGrant: '不支持该授权类型',
+  badField: (field: string) => `缺少或无效的字段：${field}`,
+} as const;
+
+export function accountApi(services: Services): FastifyPluginAsync {
+  const signedIn: RouteShorthandOptions = { onRequest: noStore, preHandler: services.signedIn };
+  return async (app) => {
+    app.post(sessionPaths.login, {
+      onRequest: noStore,
+      schema: { body: passwordGrantSchema },
+      attachValidation: true,
+      config: { oauthFailures: true },
+    }, (request, reply) => login(services, request, reply));
+    app.post(sessionPaths.refresh, signedIn, (request) => refreshLogin(services, request));
+    app.post(sessionPaths.logout, signedIn, (request) => logout(services, request));
+  };
+}
+
+async function login(services: Services, request: FastifyRequest, reply: FastifyReply) {
+  const refusal = grantRefusal(request);
+  if (refusal) return reply.code(400).send(refusal);
+  const { username, password } = request.body as PasswordGrant;
+  const account = await checkAccountPassword(services.db, username, password);
+  if (!account) {
+    return reply.code(400).send({ error: 'invalid_grant', error_description: grantTexts.invalidGrant });
+  }
+  return loginInfo(account, await services.tokens.issue(account.id));
+}
+
+/** Why a request is no password grant at all, in the order RFC 6749 §5.2 suggests; else undefined. */
+function grantRefusal(request: FastifyRequest) {
+  const invalid = (text: string) => ({ error: 'invalid_request', error_description: text });
+  if (request.headers['content-type']?.split(';')[0]?.trim().toLowerCase()
+    !== 'application/x-www-form-urlencoded') return invalid(grantTexts.notAForm);
+  const grantType = (request.body as Partial<PasswordGrant> | undefined)?.grant_type;
+  if (typeof grantType === 'string' && grantType !== 'password') {
+    return { error: 'unsupported_grant_type', error_description: grantTexts.unsupportedGrant };
+  }
+  const issue = request.validationError?.validation[0];
+  if (!issue) return undefined;
+  const field = typeof issue.params.missingProperty === 'string'
+    ? issue.params.missingProperty : issue.instancePath.slice(1) || 'body';
+  return invalid(grantTexts.badField(field));
+}
+
+async function refreshLogin(services: Services, request: FastifyRequest): Promise<TokenAnswer> {
+  const { account, token } = requireAccount(request);
+  return loginInfo(account, await services.tokens.rotate(token));
+}
+
+async function logout(services: Services, request: FastifyRequest): Promise<object> {
+  await services.tokens.revoke(requireAccount(request).token);
+  return {};
+}

@@ -1,0 +1,12 @@
+/** The web API: every concept's module, mounted under the API prefix. A new module gets a line here. */
+import type { FastifyPluginAsync } from 'fastify';
+import type { Services } from '../services.js';
+import { accountApi } from './account.js';
+
+export const apiPrefix = '/api';
+
+export function webApi(services: Services): FastifyPluginAsync {
+  return async (app) => {
+    await app.register(accountApi(services));
+  };
+}

@@ -1,0 +1,46 @@
+/**
+ * The one place that picks the database: PostgreSQL when an address is set, otherwise a SQLite
+ * file in the data directory. Everything else speaks Kysely and portable SQL only.
+ */
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import pg from 'pg';
+import { migrations } from './migrations/index.js';
+import type { Database } from './schema.js';
+
+export type Db = Kysely<Database>;
+
+export interface DatabaseSettings {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}
+
+/** Opens nothing yet: the connection is made by the first query, so building a cloud does no I/O. */
+export function createDatabase(settings: DatabaseSettings): Db {
+  return new Kysely<Database>({ dialect: chooseDialect(settings) });
+}
+
+function chooseDialect({ dataDir, databaseUrl }: DatabaseSettings): Dialect {
+  if (databaseUrl) {
+    return new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) });
+  }
+  return new SqliteDialect({ database: async () => openSqlite(path.join(dataDir, 'velmora.sqlite')) });
+}
+
+function openSqlite(file: string): SQLite.Database {
+  const sqlite = new SQLite(file);
+  // WAL lets readers go on while a write is in progress; SQLite leaves foreign keys off unless asked.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  return sqlite;
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,10 @@
+/**
+ * Every migration, in order. Listed by hand rather than read from the folder so that a bundled or
+ * type-stripped build finds them all; a new one gets the next number and a line here.
+ */
+import type { Migration } from 'kysely';
+import * as accounts from './001_accounts.js';
+
+export const migrations: Record<string, Migration> = {
+  '001_accounts': accounts,
+};

@@ -1,0 +1,32 @@
+/** The cloud as a command: `npx tsx cloud/main.ts`. Prints its address and the demo account. */
+import { createCloud } from './cloud.js';
+import { ensureDemoAccount } from './demo.js';
+import { readSettings } from './settings.js';
+
+async function main(): Promise<void> {
+  const cloud = createCloud(readSettings());
+  stopOnSignals(cloud.stop);
+  await cloud.start();
+  const demo = await ensureDemoAccount(cloud.db, cloud.settings);
+  console.log(`Velmora: ${cloud.url}`);
+  console.log(`演示帐号 ${demo.mobile} 密码 ${demo.password}`);
+}
+
+/** The first signal stops cleanly; a second one, while that hangs, ends the process at once. */
+function stopOnSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    stop().then(() => process.exit(0), (error: unknown) => fail(error));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+function fail(error: unknown): void {
+  console.error(error);
+  process.exit(1);
+}
+
+main().catch(fail);

@@ -1,0 +1,90 @@
+/**
+ * The cloud's settings, read once at start from the environment. Everything that differs between a
+ * laptop and production lives here, so no module reads `process.env` itself.
+ */
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** The checkout's root: defaults are placed there rather than in whatever directory we were started from. */
+const checkout = fileURLToPath(new URL('..', import.meta.url));
+
+export interface CloudSettings {
+  /** Address the web server listens on. Default 127.0.0.1. */
+  host: string;
+  /** Port of the web API, the app and /mqtt; 0 picks a free port. Default 8080. */
+  port: number;
+  /** Port of MQTT over TCP for devices; 0 picks a free port. Default 1883. */
+  mqttPort: number;
+  /** Where the SQLite file and other state live. Default `var/` in the checkout. */
+  dataDir: string;
+  /** The built app served at `/`. Default `dist/` in the checkout. */
+  webDir: string;
+  /** A postgres://… address; when absent the SQLite file in `dataDir` is used. */
+  databaseUrl: string | undefined;
+  /** Mobile number of the demo account. Default 13800138000. */
+  demoMobile: string;
+  /** Password of the demo account; when absent one is generated once and kept in `dataDir`. */
+  demoPassword: string | undefined;
+  /** True unless NODE_ENV=production. */
+  development: boolean;
+  /** How long an access token is valid. Default 30 days. */
+  tokenLifetimeSeconds: number;
+  /** How long a token stays valid after a refresh replaced it. Default 60 s. */
+  refreshGraceSeconds: number;
+  /** pino level of the server log. Default info. */
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function readSettings(env: Env = process.env): CloudSettings {
+  return {
+    host: text(env, 'VELMORA_HOST') ?? '127.0.0.1',
+    port: port(env, 'VELMORA_PORT', 8080),
+    mqttPort: port(env, 'VELMORA_MQTT_PORT', 1883),
+    dataDir: directory(env, 'VELMORA_DATA_DIR', 'var'),
+    webDir: directory(env, 'VELMORA_WEB_DIR', 'dist'),
+    databaseUrl: text(env, 'VELMORA_DATABASE_URL'),
+    demoMobile: text(env, 'VELMORA_DEMO_MOBILE') ?? '13800138000',
+    demoPassword: text(env, 'VELMORA_DEMO_PASSWORD'),
+    development: env.NODE_ENV !== 'production',
+    tokenLifetimeSeconds: whole(env, 'VELMORA_TOKEN_LIFETIME', 30 * 24 * 3600),
+    refreshGraceSeconds: whole(env, 'VELMORA_REFRESH_GRACE', 60),
+    logLevel: logLevel(env),
+  };
+}
+
+/** An empty variable counts as unset, as a shell's `VAR= cmd` means. */
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const value = whole(env, name, fallback);
+  if (value > 65535) throw new Error(`${name} must be a port number (0 to 65535), not ${value}`);
+  return value;
+}
+
+function whole(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return Number(value);
+}
+
+/** A relative setting is taken from the working directory, as the user typed it; defaults from the checkout. */
+function directory(env: Env, name: string, fallback: string): string {
+  const value = text(env, name);
+  return value === undefined ? path.join(checkout, fallback) : path.resolve(value);
+}
+
+function logLevel(env: Env): string {
+  const value = text(env, 'VELMORA_LOG_LEVEL') ?? 'info';
+  if (!logLevels.includes(value)) {
+    throw new Error(`VELMORA_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${value}"`);
+  }
+  return value;
+}

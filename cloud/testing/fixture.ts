@@ -1,0 +1,72 @@
+/** A real cloud for tests: free port on loopback, a fresh data directory, a clock the test moves. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { onTestFinished } from 'vitest';
+import { createCloud, type Cloud } from '../cloud.js';
+import { ensureDemoAccount, type DemoAccount } from '../demo.js';
+import { readSettings, type CloudSettings } from '../settings.js';
+
+export interface TestCloud {
+  cloud: Cloud;
+  demo: DemoAccount;
+  /** Every log line written so far. */
+  logs: string[];
+  /** Moves the cloud's clock forward. */
+  advance(seconds: number): void;
+  /** POST to an API path such as `/Account/Login`. */
+  post(apiPath: string, init?: RequestInit): Promise<Response>;
+  /** The password grant as the app sends it. */
+  login(username: string, password: string): Promise<Response>;
+}
+
+/** A temporary directory that goes away when the current test ends. */
+export async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'velmora-test-'));
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Settings of a test cloud; the web directory does not exist unless a test passes its own. */
+export async function testSettings(overrides: Partial<CloudSettings> = {}): Promise<CloudSettings> {
+  const dataDir = overrides.dataDir ?? (await tempDir());
+  return {
+    ...readSettings({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    webDir: path.join(dataDir, 'no-web-build'),
+    logLevel: 'silent',
+    ...overrides,
+  };
+}
+
+/** Starts a cloud with its demo account; it stops when the current test ends. */
+export async function startTestCloud(overrides: Partial<CloudSettings> = {}): Promise<TestCloud> {
+  const logs: string[] = [];
+  let now = Date.now();
+  const cloud = createCloud(await testSettings(overrides), {
+    logSink: { write: (line) => void logs.push(line) },
+    now: () => now,
+  });
+  onTestFinished(() => cloud.stop());
+  await cloud.start();
+  const demo = await ensureDemoAccount(cloud.db, cloud.settings);
+  const post = (apiPath: string, init: RequestInit = {}) =>
+    fetch(new URL(`api${apiPath}`, cloud.url), { method: 'POST', ...init });
+  return {
+    cloud,
+    demo,
+    logs,
+    advance: (seconds) => void (now += seconds * 1000),
+    post,
+    login: (username, password) => post('/Account/Login', {
+      body: new URLSearchParams({ grant_type: 'password', username, password }),
+    }),
+  };
+}
+
+/** Headers of a request carrying the token as `invoke` sends it. */
+export function bearer(token: string | null, extra: Record<string, string> = {}): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, ...extra };
+}
