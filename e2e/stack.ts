@@ -1,0 +1,57 @@
+/**
+ * The whole stack for one test: a real cloud on free loopback ports with a fresh data directory,
+ * serving the app built for this run, and the page opened in the look of the project.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createCloud, type Cloud } from '../cloud/cloud.js';
+import { ensureDemoAccount, type DemoAccount } from '../cloud/demo.js';
+import { readSettings } from '../cloud/settings.js';
+
+export type Look = 'md' | 'ios';
+
+export interface Stack {
+  cloud: Cloud;
+  demo: DemoAccount;
+  /** The app's address in the project's look. */
+  appUrl: string;
+}
+
+interface Fixtures {
+  theme: Look;
+  stack: Stack;
+}
+
+export const test = base.extend<Fixtures>({
+  theme: ['md', { option: true }],
+  stack: async ({ theme }, use) => {
+    const webDir = process.env.VELMORA_E2E_WEB_DIR;
+    if (!webDir) throw new Error('the app was not built for this run');
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'));
+    const cloud = createCloud(
+      { ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, webDir, logLevel: 'silent' },
+      { logSink: { write: () => undefined } },
+    );
+    await cloud.start();
+    const demo = await ensureDemoAccount(cloud.db, cloud.settings);
+    await use({ cloud, demo, appUrl: `${cloud.url}?theme=${theme}` });
+    await cloud.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
+
+/** The dialog that is open now. */
+export const dialog = (page: Page) => page.locator('.dialog.modal-in');
+
+/** Dismisses the open dialog with its "确定" button. */
+export async function confirmDialog(page: Page): Promise<void> {
+  await dialog(page).getByText('确定', { exact: true }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+/** The screen in front. */
+export const currentPage = (page: Page) => page.locator('.view-main > .page-current');

@@ -1,0 +1,72 @@
+/**
+ * The MQTT topics between the app and the devices. Devices publish events on
+ * `device.event/<device id>/<event name>[/<more levels>]`; the app sends commands on
+ * `MQTTnet.RPC/<fresh id>/<device id>.<command>`, the request form of MQTTnet's RPC convention.
+ */
+export const eventRoot = 'device.event';
+export const commandRoot = 'MQTTnet.RPC';
+
+export type EventName = 'status' | 'switch' | 'opened' | 'reverse' | 'manual';
+export type CommandName = 'switch' | 'reverse' | 'manual' | 'refresh' | 'report' | 'update';
+
+export function eventTopic(deviceID: string, event: string): string {
+  return `${eventRoot}/${deviceID}/${event}`;
+}
+
+/** What the app subscribes to for one device: every event below its id. */
+export function deviceEventsFilter(deviceID: string): string {
+  return `${eventRoot}/${deviceID}/#`;
+}
+
+export function commandTopic(freshId: string, deviceID: string, command: string): string {
+  return `${commandRoot}/${freshId}/${deviceID}.${command}`;
+}
+
+/** What a device subscribes to: every command addressed to it, whatever its fresh id. */
+export function deviceCommandsFilter(deviceID: string): string {
+  return `${commandRoot}/+/${deviceID}.+`;
+}
+
+export interface DeviceEvent {
+  deviceID: string;
+  eventName: string;
+  /** Levels below the event name, in order; often none. */
+  values: string[];
+}
+
+const isPlainLevel = (level: string) => level !== '' && !level.includes('+') && !level.includes('#');
+
+/**
+ * Matches `device.event/+deviceID/+eventName/#values`. One trailing '/' is forgiven; any other
+ * empty level, or a wildcard character in a level, makes the topic not match.
+ */
+export function matchDeviceEvent(topic: string): DeviceEvent | undefined {
+  const levels = topic.split('/');
+  if (levels.length > 0 && levels[levels.length - 1] === '') levels.pop();
+  if (levels.length < 3 || levels[0] !== eventRoot) return undefined;
+  const rest = levels.slice(1);
+  if (!rest.every(isPlainLevel)) return undefined;
+  const [deviceID, eventName, ...values] = rest as [string, string, ...string[]];
+  return { deviceID, eventName, values };
+}
+
+export interface DeviceCommand {
+  freshId: string;
+  deviceID: string;
+  command: string;
+}
+
+/**
+ * Reads a command topic. The device id is everything before the last '.', so ids that hold dots
+ * still work; the command is what follows it.
+ */
+export function matchCommand(topic: string): DeviceCommand | undefined {
+  const levels = topic.split('/');
+  if (levels.length !== 3 || levels[0] !== commandRoot) return undefined;
+  const [, freshId, target] = levels as [string, string, string];
+  const dot = target.lastIndexOf('.');
+  if (!isPlainLevel(freshId) || !isPlainLevel(target) || dot <= 0 || dot === target.length - 1) {
+    return undefined;
+  }
+  return { freshId, deviceID: target.slice(0, dot), command: target.slice(dot + 1) };
+}
