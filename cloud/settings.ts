@@ -50,8 +50,8 @@ export function readSettings(env: Env = process.env): CloudSettings {
     demoMobile: text(env, 'VELMORA_DEMO_MOBILE') ?? '13800138000',
     demoPassword: text(env, 'VELMORA_DEMO_PASSWORD'),
     development: env.NODE_ENV !== 'production',
-    tokenLifetimeSeconds: whole(env, 'VELMORA_TOKEN_LIFETIME', 30 * 24 * 3600),
-    refreshGraceSeconds: whole(env, 'VELMORA_REFRESH_GRACE', 60),
+    tokenLifetimeSeconds: duration(env, 'VELMORA_TOKEN_LIFETIME', 30 * 24 * 3600),
+    refreshGraceSeconds: duration(env, 'VELMORA_REFRESH_GRACE', 60),
     logLevel: logLevel(env),
   };
 }
@@ -63,15 +63,20 @@ function text(env: Env, name: string): string | undefined {
 }
 
 function port(env: Env, name: string, fallback: number): number {
-  const value = whole(env, name, fallback);
-  if (value > 65535) throw new Error(`${name} must be a port number (0 to 65535), not ${value}`);
-  return value;
+  return whole(env, name, fallback, 65535);
 }
 
-function whole(env: Env, name: string, fallback: number): number {
+/** Seconds; capped at ten years so that every expiry is a four-digit-year date, which sorts as text. */
+function duration(env: Env, name: string, fallback: number): number {
+  return whole(env, name, fallback, 10 * 365 * 24 * 3600);
+}
+
+function whole(env: Env, name: string, fallback: number, max: number): number {
   const value = text(env, name);
   if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}"`);
+  if (!/^\d+$/.test(value) || Number(value) > max) {
+    throw new Error(`${name} must be a whole number from 0 to ${max}, not "${value}"`);
+  }
   return Number(value);
 }
 

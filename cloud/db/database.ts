@@ -30,7 +30,8 @@ function chooseDialect({ dataDir, databaseUrl }: DatabaseSettings): Dialect {
 
 function openSqlite(file: string): SQLite.Database {
   const sqlite = new SQLite(file);
-  // WAL lets readers go on while a write is in progress; SQLite leaves foreign keys off unless asked.
+  // WAL lets readers go on while a write is in progress. better-sqlite3 happens to build with foreign
+  // keys on, but plain SQLite has them off: asking costs nothing and does not rely on a build option.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   return sqlite;

@@ -1,0 +1,82 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { bearer, startTestCloud, tempDir } from './testing/fixture.js';
+
+describe('the built app at /', () => {
+  it('is served from the web directory', async () => {
+    const webDir = await tempDir();
+    await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+    await mkdir(path.join(webDir, 'assets'));
+    await writeFile(path.join(webDir, 'assets', 'app.js'), 'console.log(1)');
+    const fx = await startTestCloud({ webDir });
+    const page = await fetch(fx.cloud.url);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await page.text()).toContain('<title>Velmora</title>');
+    expect(await (await fetch(new URL('assets/app.js', fx.cloud.url))).text()).toBe('console.log(1)');
+  });
+
+  it('is replaced by a plain note while the app is not built', async () => {
+    const fx = await startTestCloud();
+    const page = await fetch(fx.cloud.url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await page.text()).toContain('npm run build');
+  });
+});
+
+describe('the API', () => {
+  it.each([
+    ['POST', '/api/Nothing/Here'],
+    ['POST', '/api'],
+    ['GET', '/api/Account/Login'],
+    ['GET', '/api/missing?x=1'],
+  ])('answers %s %s with 404 and a JSON Message', async (method, apiPath) => {
+    for (const webBuilt of [false, true]) {
+      const webDir = await tempDir();
+      if (webBuilt) await writeFile(path.join(webDir, 'index.html'), '<!doctype html>');
+      const fx = await startTestCloud({ webDir });
+      const answer = await fetch(new URL(apiPath, fx.cloud.url), { method });
+      expect(answer.status, `web build present: ${webBuilt}`).toBe(404);
+      expect(await answer.json()).toEqual({ Message: '找不到该接口' });
+    }
+  });
+
+  it.each([
+    ['malformed JSON', { 'Content-Type': 'application/json' }, '{"deviceID": '],
+    ['JSON that is a bare word', { 'Content-Type': 'application/json' }, 'undefined'],
+    ['an unknown content type', { 'Content-Type': 'application/x-unknown' }, 'abc'],
+    ['a body without a content type', {}, new Uint8Array([1, 2, 3])],
+    ['a body over the size limit', { 'Content-Type': 'application/json' },
+      JSON.stringify({ content: 'x'.repeat(2 * 1024 * 1024) })],
+  ])('refuses %s with 400 and a Message before anything else', async (_case, headers, body) => {
+    const fx = await startTestCloud();
+    const token = await fx.login(fx.demo.mobile, fx.demo.password)
+      .then((a) => a.json() as Promise<{ access_token: string }>);
+    const answer = await fx.post('/Account/RefreshLogin', { headers: bearer(token.access_token, headers), body });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ Message: expect.stringMatching(/\p{Script=Han}/u) });
+  });
+});
+
+describe('the log', () => {
+  it('is written, and holds neither passwords nor tokens', async () => {
+    const fx = await startTestCloud({ logLevel: 'trace' });
+    const { mobile, password } = fx.demo;
+    const signIn = await fx.login(mobile, password);
+    const { access_token: token } = (await signIn.json()) as { access_token: string };
+    const refreshed = await fx.post('/Account/RefreshLogin', { headers: bearer(token) });
+    const { access_token: next } = (await refreshed.json()) as { access_token: string };
+    await fx.login(mobile, `${password}-wrong`);
+    await fx.post('/Account/Login', {
+      headers: { 'Content-Type': 'application/json' }, body: `{"password": "${password}"`,
+    });
+    await fx.post('/Account/Login', { body: new URLSearchParams({ grant_type: 'x', password }) });
+    await fx.post('/Account/Logout', { headers: bearer(next, { 'Content-Type': 'application/json' }), body: '{' });
+    await fx.post('/Account/Logout', { headers: bearer(next) });
+
+    const log = fx.logs.join('');
+    expect(log, 'the log should have been captured').toContain('/api/Account/Login');
+    for (const secret of [password, token, next]) expect(log).not.toContain(secret);
+  });
+});

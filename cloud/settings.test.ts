@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.js';
+
+const checkout = fileURLToPath(new URL('..', import.meta.url));
+
+describe('readSettings', () => {
+  it('has defaults for a laptop, with directories in the checkout wherever it was started', () => {
+    const cwd = process.cwd();
+    process.chdir(path.join(checkout, 'cloud'));
+    try {
+      expect(readSettings({})).toEqual({
+        host: '127.0.0.1',
+        port: 8080,
+        mqttPort: 1883,
+        dataDir: path.join(checkout, 'var'),
+        webDir: path.join(checkout, 'dist'),
+        databaseUrl: undefined,
+        demoMobile: '13800138000',
+        demoPassword: undefined,
+        development: true,
+        tokenLifetimeSeconds: 30 * 24 * 3600,
+        refreshGraceSeconds: 60,
+        logLevel: 'info',
+      });
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
+  it('reads every variable', () => {
+    expect(readSettings({
+      VELMORA_HOST: '0.0.0.0',
+      VELMORA_PORT: '0',
+      VELMORA_MQTT_PORT: '18830',
+      VELMORA_DATA_DIR: '/srv/velmora',
+      VELMORA_WEB_DIR: '/srv/web',
+      VELMORA_DATABASE_URL: 'postgres://velmora@db/velmora',
+      VELMORA_DEMO_MOBILE: '13900000000',
+      VELMORA_DEMO_PASSWORD: 's3cret',
+      NODE_ENV: 'production',
+      VELMORA_TOKEN_LIFETIME: '3600',
+      VELMORA_REFRESH_GRACE: '5',
+      VELMORA_LOG_LEVEL: 'warn',
+    })).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      mqttPort: 18830,
+      dataDir: '/srv/velmora',
+      webDir: '/srv/web',
+      databaseUrl: 'postgres://velmora@db/velmora',
+      demoMobile: '13900000000',
+      demoPassword: 's3cret',
+      development: false,
+      tokenLifetimeSeconds: 3600,
+      refreshGraceSeconds: 5,
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    ['NODE_ENV=test', { NODE_ENV: 'test' }, { development: true }],
+    ['a relative data directory, from the working directory',
+      { VELMORA_DATA_DIR: 'state' }, { dataDir: path.resolve('state') }],
+    ['empty variables as unset', { VELMORA_PORT: '', VELMORA_DEMO_PASSWORD: ' ' },
+      { port: 8080, demoPassword: undefined }],
+  ])('takes %s', (_case, env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a port that is no number', { VELMORA_PORT: 'http' }, /VELMORA_PORT/],
+    ['a port out of range', { VELMORA_MQTT_PORT: '65536' }, /VELMORA_MQTT_PORT/],
+    ['a negative lifetime', { VELMORA_TOKEN_LIFETIME: '-1' }, /VELMORA_TOKEN_LIFETIME/],
+    ['a fractional grace', { VELMORA_REFRESH_GRACE: '1.5' }, /VELMORA_REFRESH_GRACE/],
+    ['a lifetime past any date', { VELMORA_TOKEN_LIFETIME: '99999999999999' }, /VELMORA_TOKEN_LIFETIME/],
+    ['an unknown log level', { VELMORA_LOG_LEVEL: 'loud' }, /VELMORA_LOG_LEVEL/],
+  ])('refuses %s, naming the variable', (_case, env, name) => {
+    expect(() => readSettings(env)).toThrow(name);
+  });
+});
