@@ -2,7 +2,9 @@
  * Account endpoints. Sign-in is the resource owner password credentials grant of OAuth 2.0
  * (RFC 6749 §4.3): a form-encoded request, refusals in the error form of §5.2.
  */
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type {
+  FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError, RouteShorthandOptions,
+} from 'fastify';
 import { sessionPaths } from '../../protocol/endpoints.js';
 import type { LoginInfo } from '../../protocol/records.js';
 import { checkAccountPassword, type Account } from '../accounts.js';
@@ -52,7 +54,7 @@ const grantTexts = {
 } as const;
 
 export function accountApi(services: Services): FastifyPluginAsync {
-  const signedIn: RouteShorthandOptions = { onRequest: noStore, preHandler: services.signedIn };
+  const withToken: RouteShorthandOptions = { onRequest: noStore, preHandler: services.signedIn };
   return async (app) => {
     app.post(sessionPaths.login, {
       onRequest: noStore,
@@ -60,8 +62,8 @@ export function accountApi(services: Services): FastifyPluginAsync {
       attachValidation: true,
       config: { oauthFailures: true },
     }, (request, reply) => login(services, request, reply));
-    app.post(sessionPaths.refresh, signedIn, (request) => refreshLogin(services, request));
-    app.post(sessionPaths.logout, signedIn, (request) => logout(services, request));
+    app.post(sessionPaths.refresh, withToken, (request) => refreshLogin(services, request));
+    app.post(sessionPaths.logout, withToken, (request) => logout(services, request));
   };
 }
 
@@ -76,20 +78,26 @@ async function login(services: Services, request: FastifyRequest, reply: Fastify
   return loginInfo(account, await services.tokens.issue(account.id));
 }
 
-/** Why a request is no password grant at all, in the order RFC 6749 §5.2 suggests; else undefined. */
+/** Why a request is no password grant at all, in the order of RFC 6749 §5.2; else undefined. */
 function grantRefusal(request: FastifyRequest) {
   const invalid = (text: string) => ({ error: 'invalid_request', error_description: text });
-  if (request.headers['content-type']?.split(';')[0]?.trim().toLowerCase()
-    !== 'application/x-www-form-urlencoded') return invalid(grantTexts.notAForm);
+  if (!isForm(request)) return invalid(grantTexts.notAForm);
   const grantType = (request.body as Partial<PasswordGrant> | undefined)?.grant_type;
   if (typeof grantType === 'string' && grantType !== 'password') {
     return { error: 'unsupported_grant_type', error_description: grantTexts.unsupportedGrant };
   }
   const issue = request.validationError?.validation[0];
-  if (!issue) return undefined;
-  const field = typeof issue.params.missingProperty === 'string'
-    ? issue.params.missingProperty : issue.instancePath.slice(1) || 'body';
-  return invalid(grantTexts.badField(field));
+  return issue ? invalid(grantTexts.badField(fieldOf(issue))) : undefined;
+}
+
+function isForm(request: FastifyRequest): boolean {
+  const mediaType = request.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+  return mediaType === 'application/x-www-form-urlencoded';
+}
+
+function fieldOf(issue: FastifySchemaValidationError): string {
+  const missing = issue.params.missingProperty;
+  return typeof missing === 'string' ? missing : issue.instancePath.slice(1) || 'body';
 }
 
 async function refreshLogin(services: Services, request: FastifyRequest): Promise<TokenAnswer> {
