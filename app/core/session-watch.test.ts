@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import type { SessionResult } from './webapi.js';
+import { refreshEveryMs, SessionWatch } from './session-watch.js';
+import { manualClock } from './test-doubles.js';
+
+const refused: SessionResult = { ok: false, msg: '登陆已过期，请重新登陆', response: { status: 401 } };
+const unreachable: SessionResult = { ok: false, msg: '无法连接服务器或服务器发生错误', response: { status: 0 } };
+const fine = { ok: true, info: { access_token: 't', userName: '', fullName: '', userType: '', profilePhoto: '' } } as const;
+
+/** A session whose refresh answers come from a list; a 401 ends it, as the web API client does. */
+function fixture(options: { token: boolean; hasUser?: boolean; answers: SessionResult[]; path?: string }) {
+  const state = { token: options.token, hasUser: options.hasUser ?? false, refreshes: 0 };
+  const alerts: string[] = [];
+  const roots: string[] = [];
+  let dismiss: (() => void) | undefined;
+  const clock = manualClock();
+  const watch = new SessionWatch({
+    webapi: {
+      isLogin: () => state.token,
+      get hasUser() {
+        return state.hasUser;
+      },
+      refreshLogin: async () => {
+        state.refreshes += 1;
+        const answer = options.answers.shift() ?? fine;
+        if (!answer.ok && answer.response?.status === 401) Object.assign(state, { token: false, hasUser: false });
+        return answer;
+      },
+    },
+    dialogs: {
+      alert: (text) => {
+        alerts.push(text);
+        return new Promise<void>((resolve) => (dismiss = resolve));
+      },
+    },
+    nav: { openAsRoot: (path) => void roots.push(path), currentPath: () => options.path ?? '/' },
+    clock,
+  });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { watch, state, alerts, roots, clock, settle, dismiss: () => dismiss?.() };
+}
+
+describe('SessionWatch', () => {
+  it('opens the start screen and sends nothing without a token', async () => {
+    const f = fixture({ token: false, answers: [] });
+    expect(f.watch.firstScreen()).toBe('/start');
+    f.watch.start();
+    f.clock.advance(refreshEveryMs * 3);
+    await f.settle();
+    expect(f.state.refreshes).toBe(0);
+  });
+
+  it('with a token refused at start: prompt, then the start screen; later ticks do nothing', async () => {
+    const f = fixture({ token: true, answers: [refused] });
+    expect(f.watch.firstScreen()).toBe('/');
+    f.watch.start();
+    await f.settle();
+    expect(f.alerts).toEqual(['请重新登陆']);
+    expect(f.watch.isShowingLogin).toBe(true);
+    f.dismiss();
+    await f.settle();
+    expect(f.roots).toEqual(['/start']);
+    f.clock.advance(refreshEveryMs);
+    await f.settle();
+    expect(f.state.refreshes).toBe(1);
+  });
+
+  it('with the cloud unreachable at start and at the next tick: prompts again and opens sign-in', async () => {
+    const f = fixture({ token: true, answers: [unreachable, unreachable] });
+    f.watch.start();
+    await f.settle();
+    f.dismiss();
+    await f.settle();
+    f.clock.advance(refreshEveryMs);
+    await f.settle();
+    expect(f.alerts).toEqual(['请重新登陆', '请重新登陆']);
+    f.dismiss();
+    await f.settle();
+    expect(f.roots).toEqual(['/start', '/login']);
+  });
+
+  it.each([
+    ['the user is loaded and only the connection failed', { hasUser: true }],
+    ['the sign-in screen is current', { path: '/login' }],
+  ])('shows no prompt on a failed tick when %s', async (_name, options) => {
+    const f = fixture({ token: true, answers: [fine, unreachable], ...options });
+    f.watch.start();
+    await f.settle();
+    f.clock.advance(refreshEveryMs);
+    await f.settle();
+    expect(f.state.refreshes).toBe(2);
+    expect(f.alerts).toEqual([]);
+  });
+
+  it('keeps the periodic prompt away while the start-up prompt is open', async () => {
+    const f = fixture({ token: true, answers: [unreachable, unreachable] });
+    f.watch.start();
+    await f.settle();
+    f.clock.advance(refreshEveryMs);
+    await f.settle();
+    expect(f.state.refreshes).toBe(2);
+    expect(f.alerts).toEqual(['请重新登陆']);
+  });
+});

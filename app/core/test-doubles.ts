@@ -1,0 +1,41 @@
+/** Stand-ins for the platform in unit tests of one controller or core module. */
+import type { Clock } from '../platform/clock.js';
+import type { TextStore } from '../platform/store.js';
+
+/** A clock that moves only when the test says so. */
+export function manualClock(start = 0): Clock & { advance(ms: number): void } {
+  let now = start;
+  let timers: Array<{ at: number; every?: number; run: () => void }> = [];
+  const add = (at: number, run: () => void, every?: number) => {
+    const timer = { at, every, run };
+    timers.push(timer);
+    return () => void (timers = timers.filter((t) => t !== timer));
+  };
+  return {
+    now: () => now,
+    after: (ms, run) => add(now + ms, run),
+    every: (ms, run) => add(now + ms, run, ms),
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const next = timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+        if (!next) break;
+        now = next.at;
+        if (next.every) next.at += next.every;
+        else timers = timers.filter((t) => t !== next);
+        next.run();
+      }
+      now = end;
+    },
+  };
+}
+
+export function memoryStore(initial: Record<string, string> = {}): TextStore & { values: Map<string, string> } {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    get: async (key) => values.get(key),
+    set: async (key, value) => void values.set(key, value),
+    remove: async (key) => void values.delete(key),
+  };
+}
