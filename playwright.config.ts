@@ -1,8 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
+import type { Look } from './e2e/stack.js';
 
 const chromium = process.env.VELMORA_CHROMIUM;
 
-export default defineConfig({
+export default defineConfig<{ theme: Look }>({
   testDir: './e2e',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,

@@ -17,7 +17,7 @@ function fakeFetch() {
   const answers: Answer[] = [];
   const held: Array<() => void> = [];
   let holding = false;
-  const fetch = (async (url: string, init: RequestInit) => {
+  const fetchFake = (async (url: string, init: RequestInit) => {
     sent.push({
       url,
       method: init.method ?? 'GET',
@@ -31,9 +31,9 @@ function fakeFetch() {
       status: answer.status,
       headers: answer.type ? { 'Content-Type': answer.type } : {},
     });
-  }) as unknown as typeof fetch;
+  }) as unknown as typeof globalThis.fetch;
   return {
-    fetch, sent, answers,
+    fetch: fetchFake, sent, answers,
     hold: () => void (holding = true),
     release: () => held.splice(0).forEach((resume) => resume()),
   };
