@@ -3,24 +3,40 @@ import type { Dialogs } from '../ui.js';
 
 type App = Framework7;
 
+/**
+ * Framework7 puts dialog and toast texts in as HTML. Texts come from the cloud and from what users
+ * typed (device names, account names), so they are escaped; a line break stays a line break.
+ */
+export function asHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/\n/g, '<br>');
+}
+
+/** Without a title Framework7 shows the app's name. */
+const titleHtml = (title: string | undefined) => (title === undefined ? undefined : asHtml(title));
+
 /** Dialogs, the busy indicator and toasts of Framework7. */
 export function createDialogs(app: () => App): Dialogs {
   let busy = 0;
   return {
     alert: (text, title) =>
       new Promise((resolve) => {
-        app().dialog.alert(text, title as string, () => resolve());
+        app().dialog.alert(asHtml(text), titleHtml(title) as string, () => resolve());
       }),
     confirm: (text, title) =>
       new Promise((resolve) => {
-        app().dialog.confirm(text, title as string, () => resolve(true), () => resolve(false));
+        app().dialog.confirm(asHtml(text), titleHtml(title) as string, () => resolve(true), () => resolve(false));
       }),
     prompt: (text, title, options) =>
       new Promise((resolve) => {
         const ok = (value: string) => resolve(value);
         const cancel = () => resolve(undefined);
-        if (options?.masked) app().dialog.password(text, title as string, ok, cancel);
-        else app().dialog.prompt(text, title as string, ok, cancel);
+        if (options?.masked) app().dialog.password(asHtml(text), titleHtml(title) as string, ok, cancel);
+        else app().dialog.prompt(asHtml(text), titleHtml(title) as string, ok, cancel);
       }),
     // Nested requests share one indicator: it goes when the last of them ends.
     showBusy() {
@@ -35,7 +51,7 @@ export function createDialogs(app: () => App): Dialogs {
     toast: (text, closeAfterMs) =>
       new Promise((resolve) => {
         const toast = app().toast.create({
-          text,
+          text: asHtml(text),
           position: 'center',
           closeTimeout: closeAfterMs,
           on: { closed: () => resolve() },
