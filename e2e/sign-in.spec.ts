@@ -113,10 +113,12 @@ test.describe('sign-out and the session watch', () => {
 });
 
 test.describe('screens of the shell', () => {
-  test('privacy from the start screen, and back', async ({ page, stack }) => {
+  test('privacy from the start screen, and back', async ({ page, stack, theme }) => {
     await page.goto(stack.appUrl);
     await currentPage(page).getByText('隐私政策').click();
     await expect(currentPage(page).locator('.navbar .title')).toHaveText('隐私政策');
+    const backLink = currentPage(page).locator('.navbar .back');
+    await expect(backLink).toHaveText(theme === 'ios' ? 'Back' : '');
     await expect(currentPage(page).getByText('二、信息的保留与存储')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('privacy.png'), animations: 'disabled' });
     await page.keyboard.press('Escape');
