@@ -5,10 +5,12 @@ import 'framework7/css/bundle';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';
 import './app.css';
+import mqtt from 'mqtt';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { appParams } from './core/app-params.js';
 import { BackKey } from './core/back-key.js';
+import { Dm } from './core/dm.js';
 import { inlineRoutes } from './core/routes.js';
 import type { Services } from './core/services.js';
 import { SessionWatch } from './core/session-watch.js';
@@ -29,6 +31,15 @@ async function start(): Promise<void> {
   const webapi = new WebApi({ baseUrl: settings.webapiBaseUrl, store: platform.secrets, log: platform.log });
   await webapi.restore();
 
+  const dm = new Dm({
+    webapi,
+    connect: (url, options) => mqtt.connect(url, options),
+    clock: systemClock,
+    log: platform.log,
+    // The broker lives with the web API, so it is reached the way the API is (wss beside https).
+    secure: new URL(settings.webapiBaseUrl).protocol === 'https:',
+  });
+
   Framework7.use(Framework7Vue);
   const dialogs = createDialogs(() => f7);
   const nav = createNavigation(() => f7, inlineRoutes);
@@ -39,6 +50,7 @@ async function start(): Promise<void> {
     secrets: platform.secrets,
     clock: systemClock,
     log: platform.log,
+    dm,
   });
   const watch = new SessionWatch({ webapi, dialogs, nav, clock: systemClock });
   const backKey = new BackKey({ dialogs, nav, exitApp: () => platform.shell.exitApp() });

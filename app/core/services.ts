@@ -3,6 +3,7 @@ import type { Clock } from '../platform/clock.js';
 import type { DebugLog } from '../platform/debug-log.js';
 import type { TextStore } from '../platform/store.js';
 import type { Ui } from '../platform/ui.js';
+import type { Dm } from './dm.js';
 import type { WebApi } from './webapi.js';
 
 export interface Services {
@@ -14,4 +15,6 @@ export interface Services {
   secrets: TextStore;
   clock: Clock;
   log: DebugLog;
+  /** The device message bus. */
+  dm: Dm;
 }

@@ -7,6 +7,8 @@ export class MyController {
   /** Signs out without waiting for the cloud: the start screen shows at once. */
   logoff(): void {
     this.services.webapi.logout();
+    // The broker account belongs to this user: the next sign-in gets one of its own.
+    this.services.dm.end();
     this.services.ui.nav.openAsRoot('/start');
   }
 

@@ -1,0 +1,281 @@
+/**
+ * The device message bus: the app's one link to the MQTT broker. It keeps one connection open,
+ * subscribes to the events of the devices that the screen in front names, hands each event to the
+ * one handler bound for its name, and publishes commands. The screens own the handler table and the
+ * device list in turn; the bus owns the connection.
+ */
+import type { IClientOptions } from 'mqtt';
+import { emptyPayload } from '../../protocol/payloads.js';
+import type { MqttServer } from '../../protocol/records.js';
+import { commandTopic, deviceEventsFilter, matchDeviceEvent } from '../../protocol/topics.js';
+import type { Clock } from '../platform/clock.js';
+import type { DebugLog } from '../platform/debug-log.js';
+import { defaultBackoff, reconnectDelay, type Backoff } from './backoff.js';
+import type { WebApi } from './webapi.js';
+
+/** Gets the device id, the topic levels below the event name and the payload text. */
+export type BusHandler = (deviceID: string, values: string[], payload: string) => void;
+
+/** What the bus uses of an MQTT client; mqtt.js's `MqttClient` has all of it. */
+export interface BusClient {
+  on(event: 'connect', listener: () => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error & { code?: number }) => void): unknown;
+  on(event: 'message', listener: (topic: string, payload: Uint8Array) => void): unknown;
+  subscribe(topic: string, options: { qos: 0 }, callback: (error: Error | null) => void): unknown;
+  unsubscribe(topic: string, callback: (error?: Error) => void): unknown;
+  publish(topic: string, payload: string, options: { qos: 0; retain: false }): unknown;
+  end(force: boolean): unknown;
+}
+
+/** Makes a client and starts connecting it, as `mqtt.connect` does. */
+export type ConnectClient = (url: string, options: IClientOptions) => BusClient;
+
+export interface DmOptions {
+  webapi: Pick<WebApi, 'invoke' | 'user'>;
+  connect: ConnectClient;
+  clock: Clock;
+  log: DebugLog;
+  /** True when the page came over https: the broker's WebSocket is then wss. */
+  secure: boolean;
+  /** New text for every command's topic. Default `crypto.randomUUID`. */
+  freshId?: () => string;
+  /** Numbers in [0, 1) for the back-off's jitter. Default `Math.random`. */
+  random?: () => number;
+  backoff?: Backoff;
+}
+
+/** CONNACK return codes of MQTT 3.1.1 (§3.2.2.3) that say the account itself was refused. */
+const refusedAccountCodes = new Set([4, 5]);
+
+export class Dm {
+  private isConnected = false;
+  /** Set once an account has arrived and the client is connecting; cleared only by `end`. */
+  private mqttInitialized = false;
+  /** The account in use; none before the set-up, or once the broker has refused it. */
+  private account: MqttServer | undefined;
+  /** Whose session fetched the account ('' when the user was not known yet). */
+  private accountUser = '';
+  private fetching = false;
+  private client: BusClient | undefined;
+  /** Consecutive attempts that ended without a connection; the back-off grows with it. */
+  private failures = 0;
+  private cancelRetry: (() => void) | undefined;
+  /** Bumped by `end`, so that answers and events of an earlier set-up are ignored. */
+  private generation = 0;
+  private readonly bindings = new Map<string, BusHandler>();
+  private devices: string[] = [];
+  private readonly decoder = new TextDecoder();
+
+  constructor(private readonly options: DmOptions) {}
+
+  /** True from a successful connect until the connection is lost. */
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  /** The devices whose events the bus is to receive, in order. */
+  get subscribedDevices(): readonly string[] {
+    return this.devices;
+  }
+
+  /** The event names that have a handler. */
+  get boundEvents(): string[] {
+    return [...this.bindings.keys()];
+  }
+
+  /**
+   * Fetches a broker account and connects, unless that has happened already for this user. An
+   * account fetched for one user never serves another: a new user gets a fresh account. A failed
+   * fetch is silent and is tried again at the next call.
+   */
+  setupMQTT(): void {
+    if (this.fetching) return;
+    if (this.mqttInitialized) {
+      const user = this.options.webapi.user.userName;
+      if (user === '' || user === this.accountUser) return;
+      this.disconnect();
+    }
+    this.fetchAccount(() => undefined);
+  }
+
+  /** Replaces the subscribed device list: unsubscribes the old one, subscribes the new one. */
+  setDevices(devices?: ReadonlyArray<{ deviceID: string }>): void {
+    this.unsubscribe();
+    this.devices = (devices ?? []).map((device) => device.deviceID);
+    this.subscribe();
+  }
+
+  /**
+   * Binds the one handler of an event name, replacing any earlier one. The undo unbinds it only
+   * while it is still the bound one, so a screen that leaves late cannot unbind its successor's.
+   */
+  on(eventName: string, handler: BusHandler): () => void {
+    this.bindings.set(eventName, handler);
+    return () => {
+      if (this.bindings.get(eventName) === handler) this.bindings.delete(eventName);
+    };
+  }
+
+  off(eventName: string): void {
+    this.bindings.delete(eventName);
+  }
+
+  /**
+   * Publishes a command, fire and forget: no answer is awaited, and a command sent while the
+   * connection is down is lost, since offline queueing is off.
+   */
+  execute(deviceID: string, command: string, payload?: string): void {
+    const freshId = (this.options.freshId ?? (() => crypto.randomUUID()))();
+    this.client?.publish(commandTopic(freshId, deviceID, command), payload || emptyPayload, {
+      qos: 0,
+      retain: false,
+    });
+  }
+
+  /**
+   * Sign-out: closes the connection and forgets the account, the handlers and the device list, so
+   * the next `setupMQTT` starts afresh with an account of whoever signs in then.
+   */
+  end(): void {
+    this.disconnect();
+    this.bindings.clear();
+    this.devices = [];
+  }
+
+  private subscribe(): void {
+    const client = this.client;
+    if (!this.isConnected || !client) return;
+    for (const deviceID of this.devices) {
+      const filter = deviceEventsFilter(deviceID);
+      client.subscribe(filter, { qos: 0 }, (error) => {
+        if (error) this.options.log(`subscription to ${filter} failed`, error);
+      });
+    }
+  }
+
+  private unsubscribe(): void {
+    const client = this.client;
+    if (!this.isConnected || !client) return;
+    for (const deviceID of this.devices) {
+      const filter = deviceEventsFilter(deviceID);
+      client.unsubscribe(filter, (error) => {
+        if (error) this.options.log(`unsubscription from ${filter} failed`, error);
+      });
+    }
+  }
+
+  private fetchAccount(onFailure: () => void): void {
+    const generation = this.generation;
+    const user = this.options.webapi.user.userName;
+    this.fetching = true;
+    this.options.webapi.invoke('/Device/GetMqttServer').then(
+      (account) => {
+        if (generation !== this.generation) return;
+        this.fetching = false;
+        this.mqttInitialized = true;
+        this.account = account;
+        this.accountUser = user;
+        this.attempt();
+      },
+      () => {
+        if (generation !== this.generation) return;
+        this.fetching = false;
+        onFailure();
+      },
+    );
+  }
+
+  private attempt(): void {
+    const account = this.account;
+    if (!account) {
+      // The broker refused the last account: ask for a new one, and back off if that fails too.
+      this.fetchAccount(() => this.retryLater());
+      return;
+    }
+    const client = this.options.connect(brokerUrl(account, this.options.secure), clientOptions(account));
+    this.client = client;
+    const current = () => client === this.client;
+    client.on('connect', () => {
+      if (!current()) return;
+      this.isConnected = true;
+      this.failures = 0;
+      this.subscribe();
+    });
+    client.on('message', (topic, payload) => {
+      if (current()) this.dispatch(topic, this.decoder.decode(payload));
+    });
+    client.on('error', (error) => {
+      if (!current()) return;
+      this.options.log('broker connection error', error.message);
+      if (error.code !== undefined && refusedAccountCodes.has(error.code)) this.account = undefined;
+    });
+    client.on('close', () => {
+      if (!current()) return;
+      this.client = undefined;
+      this.isConnected = false;
+      client.end(true);
+      this.retryLater();
+    });
+  }
+
+  private retryLater(): void {
+    const delay = reconnectDelay(this.failures, this.options.random ?? Math.random, this.options.backoff ?? defaultBackoff);
+    this.failures += 1;
+    this.cancelRetry = this.options.clock.after(delay, () => {
+      this.cancelRetry = undefined;
+      this.attempt();
+    });
+  }
+
+  private dispatch(topic: string, payload: string): void {
+    this.options.log(`message on ${topic}`);
+    const event = matchDeviceEvent(topic);
+    const handler = event && this.bindings.get(event.eventName);
+    if (!event || !handler) return;
+    try {
+      handler(event.deviceID, event.values, payload);
+    } catch (error) {
+      this.options.log(`handler of ${event.eventName} failed`, error);
+    }
+  }
+
+  private disconnect(): void {
+    this.generation += 1;
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    const client = this.client;
+    this.client = undefined;
+    client?.end(true);
+    this.isConnected = false;
+    this.mqttInitialized = false;
+    this.account = undefined;
+    this.accountUser = '';
+    this.fetching = false;
+    this.failures = 0;
+  }
+}
+
+/** The broker's WebSocket on the address and port that the account names. */
+export function brokerUrl(account: Pick<MqttServer, 'address' | 'port'>, secure: boolean): string {
+  const host = account.address.includes(':') ? `[${account.address}]` : account.address;
+  return `${secure ? 'wss' : 'ws'}://${host}:${account.port}/mqtt`;
+}
+
+function clientOptions(account: MqttServer): IClientOptions {
+  return {
+    clientId: account.clientID,
+    // The empty text means no name or password at all.
+    username: account.userName || undefined,
+    password: account.password || undefined,
+    // MQTT 3.1.1 (the broker's level; also mqtt.js's default).
+    protocolVersion: 4,
+    // Every connection starts without stored subscriptions; the bus subscribes its list at connect.
+    clean: true,
+    // Default true: QoS 0 messages published while disconnected are held. Commands must not be
+    // sent late, when the user has moved on, so they are dropped instead.
+    queueQoSZero: false,
+    // Default 1000 ms, fixed. The bus owns reconnecting (with back-off), so mqtt.js must not.
+    reconnectPeriod: 0,
+  };
+}
