@@ -60,3 +60,12 @@ export async function changeAccountPassword(db: Db, id: string, password: string
   await db.updateTable('accounts').set({ passwordHash: await hashPassword(password) })
     .where('id', '=', id).execute();
 }
+
+export async function renameAccount(db: Db, id: string, fullName: string): Promise<void> {
+  await db.updateTable('accounts').set({ fullName }).where('id', '=', id).execute();
+}
+
+/** `imageId` must be an upload of this account: the caller checks. */
+export async function setAccountPhoto(db: Db, id: string, imageId: string): Promise<void> {
+  await db.updateTable('accounts').set({ profilePhoto: imageId }).where('id', '=', id).execute();
+}

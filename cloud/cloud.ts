@@ -14,6 +14,8 @@ import { installFailureAnswers } from './http/errors.js';
 import { serveWebApp } from './http/web.js';
 import type { Services } from './services.js';
 import type { CloudSettings } from './settings.js';
+import { createSmsGateway } from './sms/gateway.js';
+import { VerificationCodes } from './verification-codes.js';
 
 export interface LogSink {
   write(line: string): void;
@@ -70,7 +72,15 @@ function createServices(settings: CloudSettings, now: () => number): Services {
     graceSeconds: settings.refreshGraceSeconds,
     now,
   });
-  return { settings, db, tokens, signedIn: bearerAuth(db, tokens), now };
+  const codes = new VerificationCodes(db, {
+    lifetimeSeconds: settings.codeLifetimeSeconds,
+    resendSeconds: settings.codeResendSeconds,
+    maxAttempts: settings.codeMaxAttempts,
+    now,
+  });
+  return {
+    settings, db, tokens, signedIn: bearerAuth(db, tokens), now, sms: createSmsGateway(settings), codes,
+  };
 }
 
 /** Later parts plug in here: the broker's /mqtt upgrade on `app.server`, the files under /files. */

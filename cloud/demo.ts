@@ -2,12 +2,12 @@
  * The demo account that `npm start` prints, so a fresh checkout can be tried at once. Without a
  * configured password one is made up at the first start and kept in the data directory.
  */
-import { randomInt } from 'node:crypto';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   changeAccountPassword, checkAccountPassword, createAccount, findAccountByMobile, type NewAccount,
 } from './accounts.js';
+import { randomPassword } from './auth/passwords.js';
 import type { Db } from './db/database.js';
 import type { CloudSettings } from './settings.js';
 
@@ -18,8 +18,6 @@ export interface DemoAccount {
 
 /** Passwords made up here, by mobile number, so that further demo accounts can share the file. */
 const keptPasswordsFile = 'demo-account.json';
-/** No 0/O, 1/l/I: the password is read off a terminal and typed on a phone. */
-const alphabet = 'abcdefghjkmnpqrstuvwxyzACDEFGHJKLMNPQRTUVWXY346789';
 
 type DemoSettings = Pick<CloudSettings, 'dataDir' | 'demoMobile' | 'demoPassword'>;
 
@@ -41,7 +39,7 @@ async function ensureAccount(db: Db, account: NewAccount): Promise<void> {
 async function keptPassword(dataDir: string, mobile: string): Promise<string> {
   const file = path.join(dataDir, keptPasswordsFile);
   const kept = await readKept(file);
-  const password = kept[mobile] ?? makePassword(10);
+  const password = kept[mobile] ?? randomPassword(10);
   if (kept[mobile] === undefined) {
     await writeFile(file, `${JSON.stringify({ ...kept, [mobile]: password }, null, 2)}\n`, { mode: 0o600 });
     // The mode of writeFile applies only to a new file.
@@ -67,8 +65,4 @@ function parseKept(file: string, text: string): Record<string, string> {
     && Object.values(kept).every((value) => typeof value === 'string' && value !== '');
   if (!valid) throw new Error(`${file} should map mobile numbers to passwords`);
   return kept as Record<string, string>;
-}
-
-function makePassword(length: number): string {
-  return Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('');
 }

@@ -3,6 +3,8 @@ import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { AccessTokens } from './auth/tokens.js';
 import type { Db } from './db/database.js';
 import type { CloudSettings } from './settings.js';
+import type { SmsGateway } from './sms/gateway.js';
+import type { VerificationCodes } from './verification-codes.js';
 
 export interface Services {
   settings: CloudSettings;
@@ -12,4 +14,7 @@ export interface Services {
   signedIn: preHandlerAsyncHookHandler;
   /** Milliseconds since the epoch. */
   now: () => number;
+  /** Where SMS go: the development outbox, or a refusal until a real gateway is configured. */
+  sms: SmsGateway;
+  codes: VerificationCodes;
 }

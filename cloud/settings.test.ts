@@ -23,6 +23,10 @@ describe('readSettings', () => {
         tokenLifetimeSeconds: 30 * 24 * 3600,
         refreshGraceSeconds: 60,
         logLevel: 'info',
+        codeLifetimeSeconds: 300,
+        codeResendSeconds: 60,
+        codeMaxAttempts: 5,
+        imageMaxBytes: 1024 * 1024,
       });
     } finally {
       process.chdir(cwd);
@@ -43,6 +47,10 @@ describe('readSettings', () => {
       VELMORA_TOKEN_LIFETIME: '3600',
       VELMORA_REFRESH_GRACE: '5',
       VELMORA_LOG_LEVEL: 'warn',
+      VELMORA_CODE_LIFETIME: '600',
+      VELMORA_CODE_RESEND: '30',
+      VELMORA_CODE_ATTEMPTS: '3',
+      VELMORA_IMAGE_MAX_BYTES: '65536',
     })).toEqual({
       host: '0.0.0.0',
       port: 0,
@@ -56,6 +64,10 @@ describe('readSettings', () => {
       tokenLifetimeSeconds: 3600,
       refreshGraceSeconds: 5,
       logLevel: 'warn',
+      codeLifetimeSeconds: 600,
+      codeResendSeconds: 30,
+      codeMaxAttempts: 3,
+      imageMaxBytes: 65536,
     });
   });
 
@@ -76,6 +88,7 @@ describe('readSettings', () => {
     ['a fractional grace', { VELMORA_REFRESH_GRACE: '1.5' }, /VELMORA_REFRESH_GRACE/],
     ['a lifetime past any date', { VELMORA_TOKEN_LIFETIME: '99999999999999' }, /VELMORA_TOKEN_LIFETIME/],
     ['an unknown log level', { VELMORA_LOG_LEVEL: 'loud' }, /VELMORA_LOG_LEVEL/],
+    ['an attempt count past reason', { VELMORA_CODE_ATTEMPTS: '1000' }, /VELMORA_CODE_ATTEMPTS/],
   ])('refuses %s, naming the variable', (_case, env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

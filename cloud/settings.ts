@@ -33,6 +33,14 @@ export interface CloudSettings {
   refreshGraceSeconds: number;
   /** pino level of the server log. Default info. */
   logLevel: string;
+  /** How long an SMS verification code can be used. Default 300 s. */
+  codeLifetimeSeconds: number;
+  /** How long a number waits before another code is sent to it. Default 60 s. */
+  codeResendSeconds: number;
+  /** How many tries one code allows, right or wrong. Default 5. */
+  codeMaxAttempts: number;
+  /** The largest picture that /Media/UploadImage takes, in bytes. Default 1 MiB. */
+  imageMaxBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -53,6 +61,10 @@ export function readSettings(env: Env = process.env): CloudSettings {
     tokenLifetimeSeconds: duration(env, 'VELMORA_TOKEN_LIFETIME', 30 * 24 * 3600),
     refreshGraceSeconds: duration(env, 'VELMORA_REFRESH_GRACE', 60),
     logLevel: logLevel(env),
+    codeLifetimeSeconds: duration(env, 'VELMORA_CODE_LIFETIME', 300),
+    codeResendSeconds: duration(env, 'VELMORA_CODE_RESEND', 60),
+    codeMaxAttempts: whole(env, 'VELMORA_CODE_ATTEMPTS', 5, 100),
+    imageMaxBytes: whole(env, 'VELMORA_IMAGE_MAX_BYTES', 1024 * 1024, 64 * 1024 * 1024),
   };
 }
 

@@ -2,11 +2,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../services.js';
 import { accountApi } from './account.js';
+import { mediaApi } from './media.js';
+import { profileApi } from './profile.js';
+import { verificationApi } from './verification.js';
 
 export const apiPrefix = '/api';
 
 export function webApi(services: Services): FastifyPluginAsync {
   return async (app) => {
     await app.register(accountApi(services));
+    await app.register(verificationApi(services));
+    await app.register(profileApi(services));
+    await app.register(mediaApi(services));
   };
 }

@@ -2,7 +2,7 @@
  * Password hashes: scrypt from node:crypto, stored as `scrypt:N:r:p:salt:hash` (salt and hash in
  * base64url) so that stronger parameters can be adopted later without breaking stored hashes.
  */
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 interface ScryptParameters {
   N: number;
@@ -17,6 +17,17 @@ const hashBytes = 32;
 
 /** Stands in for a missing account, so that a refusal costs as long as a wrong password. */
 const nobody = `scrypt:${current.N}:${current.r}:${current.p}:${'A'.repeat(22)}:${'A'.repeat(43)}`;
+
+/** The shortest password an account may be given. */
+export const minPasswordLength = 6;
+
+/** No 0/O, 1/l/I: made-up passwords are read off a screen or an SMS and typed on a phone. */
+const readable = 'abcdefghjkmnpqrstuvwxyzACDEFGHJKLMNPQRTUVWXY346789';
+
+/** A password made up from a CSPRNG; 10 characters of this alphabet carry some 56 bits. */
+export function randomPassword(length = 10): string {
+  return Array.from({ length }, () => readable[randomInt(readable.length)]).join('');
+}
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(saltBytes);

@@ -59,6 +59,13 @@ export class AccessTokens {
     await this.db.deleteFrom('accessTokens').where('tokenHash', '=', holder.tokenHash).execute();
   }
 
+  /** Ends every token of the account, but for the one presented with this request, if given. */
+  async revokeAll(accountId: string, except?: TokenHolder): Promise<void> {
+    let doomed = this.db.deleteFrom('accessTokens').where('accountId', '=', accountId);
+    if (except) doomed = doomed.where('tokenHash', '!=', except.tokenHash);
+    await doomed.execute();
+  }
+
   private async insert(db: Db, accountId: string): Promise<IssuedToken> {
     const token = randomBytes(32).toString('base64url');
     const { lifetimeSeconds } = this.policy;

@@ -8,6 +8,8 @@ import type { Generated } from 'kysely';
 export interface Database {
   accounts: AccountsTable;
   accessTokens: AccessTokensTable;
+  verificationCodes: VerificationCodesTable;
+  images: ImagesTable;
 }
 
 export interface AccountsTable {
@@ -30,4 +32,27 @@ export interface AccessTokensTable {
   createdAt: string;
   /** A refresh moves this forward to the end of the grace period, a logout deletes the row. */
   expiresAt: string;
+}
+
+export interface VerificationCodesTable {
+  mobile: string;
+  /** `register` or `login`; sign-in by code and the password reset share the `login` codes. */
+  purpose: string;
+  /** scrypt hash of the six digits; the empty text once the code has been used. */
+  codeHash: string;
+  sentAt: string;
+  expiresAt: string;
+  /** Tries so far, right or wrong; each try is counted before it is checked. */
+  attempts: Generated<number>;
+}
+
+export interface ImagesTable {
+  /** 16 random bytes in base64url; also the file name in the media directory. */
+  id: string;
+  /** The account that uploaded it: only its owner may make it a profile photo. */
+  ownerId: string;
+  byteLength: number;
+  width: number;
+  height: number;
+  createdAt: string;
 }

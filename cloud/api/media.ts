@@ -1,0 +1,74 @@
+/**
+ * Pictures: upload (Base64 JPEG, as the app sends its profile photo) and the picture address,
+ * which the app's picture elements fetch with a plain GET and no token.
+ */
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { requireAccount } from '../auth/bearer.js';
+import { failureBody } from '../http/errors.js';
+import { jpegSize } from '../media/jpeg.js';
+import { mediaDir, readImage, saveImage } from '../media/images.js';
+import type { Services } from '../services.js';
+
+export const mediaTexts = {
+  notJpegExtension: '只能上传 JPEG 图片（.jpg）',
+  notBase64: '图片内容必须是不带前缀的 Base64 文本',
+  notJpeg: '图片内容不是有效的 JPEG 图片',
+  tooLarge: (limit: string) => `图片太大，不能超过 ${limit}`,
+  notFound: '找不到该图片',
+} as const;
+
+const jpegExtensions = new Set(['.jpg', '.jpeg']);
+/** Standard alphabet with padding (RFC 4648 §4), which is what a data address carries. */
+const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Ids are random and an image never changes under its id. */
+const cacheForever = 'public, max-age=31536000, immutable';
+
+const uploadSchema = {
+  body: {
+    type: 'object',
+    required: ['content', 'fileExtension'],
+    properties: { content: { type: 'string' }, fileExtension: { type: 'string', maxLength: 16 } },
+  },
+} as const;
+
+export function mediaApi(services: Services): FastifyPluginAsync {
+  const dir = mediaDir(services.settings.dataDir);
+  // Room for the Base64 of the largest picture and the JSON around it; the handler checks exactly.
+  const bodyLimit = Math.ceil(services.settings.imageMaxBytes / 3) * 4 + 1024;
+  return async (app) => {
+    app.post('/Media/UploadImage', { preHandler: services.signedIn, schema: uploadSchema, bodyLimit },
+      (request, reply) => upload(services, dir, request, reply));
+    app.get('/Media/GetImage/:id', (request, reply) => sendImage(services, dir, request, reply));
+    // The small form: the app uploads its photos at 200 × 200 already, so both forms are one file.
+    app.get('/Media/GetImage/:id/true', (request, reply) => sendImage(services, dir, request, reply));
+  };
+}
+
+async function upload(services: Services, dir: string, request: FastifyRequest, reply: FastifyReply) {
+  const { content, fileExtension } = request.body as { content: string; fileExtension: string };
+  const refuse = (message: string) => reply.code(400).send(failureBody(message));
+  if (!jpegExtensions.has(fileExtension.toLowerCase())) return refuse(mediaTexts.notJpegExtension);
+  if (!base64Pattern.test(content)) return refuse(mediaTexts.notBase64);
+  const bytes = Buffer.from(content, 'base64');
+  const limit = services.settings.imageMaxBytes;
+  if (bytes.length > limit) return refuse(mediaTexts.tooLarge(byteText(limit)));
+  const size = jpegSize(bytes);
+  if (!size) return refuse(mediaTexts.notJpeg);
+  const ownerId = requireAccount(request).account.id;
+  const image = await saveImage(services.db, dir, { ownerId, bytes, size, now: services.now() });
+  return { id: image.id };
+}
+
+async function sendImage(services: Services, dir: string, request: FastifyRequest, reply: FastifyReply) {
+  const { id } = request.params as { id: string };
+  const bytes = await readImage(services.db, dir, id);
+  if (!bytes) return reply.code(404).send(failureBody(mediaTexts.notFound));
+  return reply.type('image/jpeg').header('Cache-Control', cacheForever)
+    .header('X-Content-Type-Options', 'nosniff').send(bytes);
+}
+
+function byteText(bytes: number): string {
+  if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MB`;
+  if (bytes >= 1024) return `${Math.floor(bytes / 1024)} KB`;
+  return `${bytes} 字节`;
+}

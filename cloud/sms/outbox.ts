@@ -1,0 +1,31 @@
+/**
+ * The development outbox: every message becomes one JSON line in a file of the data directory and
+ * a line of the log, which is how a developer and the tests read the codes. Never used in production.
+ */
+import { appendFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { SmsGateway } from './gateway.js';
+import { smsText, type SmsMessage } from './messages.js';
+
+export const outboxFileName = 'sms-outbox.log';
+
+/** One line of the outbox file. */
+export type OutboxEntry = SmsMessage & { at: string; text: string };
+
+export function developmentOutbox(dataDir: string): SmsGateway {
+  const file = path.join(dataDir, outboxFileName);
+  return {
+    async send(message, log) {
+      const entry: OutboxEntry = { at: new Date().toISOString(), ...message, text: smsText(message) };
+      try {
+        // Codes and passwords are in it: readable by the cloud's own user alone.
+        await appendFile(file, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+      } catch (error) {
+        log.error({ err: error }, 'the SMS outbox could not be written');
+        return { ok: false, reason: 'the SMS outbox could not be written' };
+      }
+      log.info({ sms: { to: entry.to, text: entry.text } }, 'SMS to the development outbox');
+      return { ok: true };
+    },
+  };
+}
