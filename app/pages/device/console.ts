@@ -1,0 +1,264 @@
+/**
+ * The console of one device: drives the curtain, shows what the device reports live over the bus,
+ * renames and moves it, and lets its owner share it and set its share password.
+ */
+import {
+  parseStatusPayload, parseValuePayload, SwitchValue, togglePayload, valuePayload,
+} from '../../../protocol/payloads.js';
+import type { DeviceDetail } from '../../../protocol/records.js';
+import type { EventName } from '../../../protocol/topics.js';
+import { extractErrors, type FailedResponse } from '../../core/api-error.js';
+import type { Controller } from '../../core/controller.js';
+import type { Services } from '../../core/services.js';
+import type { RequestOf } from '../../../protocol/endpoints.js';
+import { signalBand } from './signal.js';
+
+export interface ConsoleContext {
+  id: string;
+}
+
+/** The device record as loaded, with what `status` events add to it. */
+export type ConsoleDevice = Partial<DeviceDetail> & {
+  freeMemory?: number;
+  rssi?: number;
+  rssiLevel?: number;
+};
+
+export type ConsoleForm = 'name' | 'position' | 'share' | 'sharePassword';
+
+type FormPath = '/Device/ChangeName' | '/Device/ChangePosition' | '/Device/ShareDevice' | '/Device/SetSharePassword';
+
+const clearPasswordText = '不输入分享密码将清除原有的密码';
+
+export class ConsoleController implements Controller {
+  deviceID = '';
+  device: ConsoleDevice = {};
+  isOwner = false;
+  openedText = '';
+  rssiStatus = '';
+  reverseValue: number | undefined;
+  manualValue: number | undefined;
+  switchStatus = 0;
+  /** The form that is open; each keeps what was typed in its field. */
+  form: ConsoleForm | undefined;
+  fields: Record<ConsoleForm, string> = { name: '', position: '', share: '', sharePassword: '' };
+  /** Set while a screen above or the list is in front, so a late load binds nothing. */
+  private left = false;
+  private unbinds: Array<() => void> = [];
+
+  constructor(private readonly services: Services, private readonly context: ConsoleContext) {}
+
+  pageInit(): void {
+    this.deviceID = this.context.id;
+    void this.loadDevice(true, () => this.afterLoad());
+  }
+
+  pageAfterIn(): void {
+    this.left = false;
+    this.bindEvents();
+  }
+
+  pageBeforeOut(): void {
+    this.left = true;
+    this.unbindEvents();
+  }
+
+  refresh(): void {
+    void this.loadDevice(true, () => this.afterLoad());
+  }
+
+  /** A failure shows nothing, and `after` does not run. */
+  loadDevice(showBusy: boolean, after?: () => void): Promise<void> {
+    const { webapi, ui } = this.services;
+    if (showBusy) ui.showBusy();
+    return webapi.invoke('/Device/GetDevice', { deviceID: this.deviceID }).then(
+      (device) => {
+        this.device = { ...device };
+        const userName = webapi.user.userName;
+        this.isOwner = userName !== '' && device.owner === userName;
+        if (showBusy) ui.hideBusy();
+        if (!this.left) after?.();
+      },
+      () => {
+        if (showBusy) ui.hideBusy();
+      },
+    );
+  }
+
+  /** Binds the five events and subscribes the bus to this device alone. */
+  bindEvents(): void {
+    const { dm } = this.services;
+    this.releaseHandlers();
+    const handlers: Record<EventName, (payload: string) => void> = {
+      status: (payload) => this.onStatus(payload),
+      switch: (payload) => this.onValue('switch', payload, (value) => (this.switchStatus = value)),
+      opened: (payload) => this.onValue('opened', payload, (value) => (this.openedText = `${100 - value}%`)),
+      reverse: (payload) => this.onValue('reverse', payload, (value) => (this.reverseValue = value)),
+      manual: (payload) => this.onValue('manual', payload, (value) => (this.manualValue = value)),
+    };
+    this.unbinds = Object.entries(handlers).map(([name, handle]) =>
+      dm.on(name, (_deviceID, _values, payload) => handle(payload)),
+    );
+    dm.setDevices([{ deviceID: this.deviceID }]);
+  }
+
+  unbindEvents(): void {
+    this.releaseHandlers();
+    this.services.dm.setDevices();
+  }
+
+  turnOpen(): void {
+    this.switchTo(SwitchValue.open);
+  }
+
+  turnStop(): void {
+    this.switchTo(SwitchValue.stop);
+  }
+
+  turnClose(): void {
+    this.switchTo(SwitchValue.close);
+  }
+
+  /**
+   * The toggle changed. Framework7 reports a change that an event made like one the user made, so
+   * only a state other than the device's last report counts as the user's and is sent.
+   */
+  saveReverse(on: boolean): void {
+    if (on !== (this.reverseValue === 1)) this.services.dm.execute(this.deviceID, 'reverse', togglePayload(on));
+  }
+
+  saveManual(on: boolean): void {
+    if (on !== (this.manualValue === 1)) this.services.dm.execute(this.deviceID, 'manual', togglePayload(on));
+  }
+
+  openName(): void {
+    this.openForm('name', this.device.deviceName ?? '');
+  }
+
+  openPosition(): void {
+    this.openForm('position', this.device.devicePosition ?? '');
+  }
+
+  openShareIt(): void {
+    this.openForm('share', '');
+  }
+
+  openSharePassword(): void {
+    this.openForm('sharePassword', '');
+  }
+
+  async saveName(): Promise<void> {
+    const deviceName = this.fields.name;
+    if (deviceName === '') return this.services.ui.alert('必须填写设备名称', '验证');
+    await this.send('/Device/ChangeName', { deviceID: this.deviceID, deviceName }, () => {
+      this.device.deviceName = deviceName;
+    });
+  }
+
+  async savePosition(): Promise<void> {
+    const devicePosition = this.fields.position;
+    if (devicePosition === '') return this.services.ui.alert('必须填写设备位置', '验证');
+    await this.send('/Device/ChangePosition', { deviceID: this.deviceID, devicePosition }, () => {
+      this.device.devicePosition = devicePosition;
+    });
+  }
+
+  async saveShareIt(): Promise<void> {
+    const to = this.fields.share;
+    if (to === '') return this.services.ui.alert('必须填写用户帐号', '信息');
+    await this.send('/Device/ShareDevice', { deviceID: this.deviceID, to }, () => undefined);
+  }
+
+  /** An empty password clears the device's one: the user is told, and it is sent all the same. */
+  async saveSharePassword(): Promise<void> {
+    const password = this.fields.sharePassword;
+    if (password === '') void this.services.ui.alert(clearPasswordText, '信息');
+    await this.send('/Device/SetSharePassword', { deviceID: this.deviceID, password }, () => undefined);
+  }
+
+  closeName(): void {
+    this.closeForm('name');
+  }
+
+  closePosition(): void {
+    this.closeForm('position');
+  }
+
+  closeShareIt(): void {
+    this.closeForm('share');
+  }
+
+  closeSharePassword(): void {
+    this.closeForm('sharePassword');
+  }
+
+  showUpdate(): void {
+    this.services.ui.nav.openInline('device-update', { context: { device: this.device } });
+  }
+
+  openSwitchTimer(): void {
+    this.services.ui.nav.openInline('device-switch-timer', { context: { device: this.device } });
+  }
+
+  private afterLoad(): void {
+    const { dm } = this.services;
+    this.bindEvents();
+    dm.execute(this.deviceID, 'refresh');
+    dm.execute(this.deviceID, 'report');
+  }
+
+  private switchTo(value: SwitchValue): void {
+    this.services.dm.execute(this.deviceID, 'switch', valuePayload(value));
+  }
+
+  /** Copies what the payload says, absent members included, and places the reading in a band. */
+  private onStatus(payload: string): void {
+    const status = parseStatusPayload(payload);
+    if (!status) return this.services.log('unreadable status payload', payload);
+    this.device.firmwareVersion = status.firmwareVersion;
+    this.device.freeMemory = status.freeMemory;
+    this.device.rssi = status.rssi;
+    const band = signalBand(status.rssi);
+    if (!band) return;
+    this.device.rssiLevel = band.level;
+    this.rssiStatus = band.text;
+  }
+
+  private onValue(event: EventName, payload: string, apply: (value: number) => void): void {
+    const value = parseValuePayload(payload);
+    if (value === undefined) this.services.log(`unreadable ${event} payload`, payload);
+    else apply(value);
+  }
+
+  private openForm(form: ConsoleForm, startsWith: string): void {
+    this.fields[form] = startsWith;
+    this.form = form;
+  }
+
+  private closeForm(form: ConsoleForm): void {
+    if (this.form === form) this.form = undefined;
+  }
+
+  /** A form's request: busy while it runs; on success the form closes, on failure it stays. */
+  private async send<P extends FormPath>(path: P, record: RequestOf<P>, onSuccess: () => void): Promise<void> {
+    const { webapi, ui } = this.services;
+    const form = this.form;
+    ui.showBusy();
+    const failed = await (webapi.invoke as (p: P, r: RequestOf<P>) => Promise<unknown>)(path, record).then(
+      () => undefined,
+      (response: FailedResponse) => response,
+    );
+    ui.hideBusy();
+    if (failed) {
+      await ui.alert(extractErrors(failed).msg, '错误');
+      return;
+    }
+    onSuccess();
+    if (form) this.closeForm(form);
+  }
+
+  private releaseHandlers(): void {
+    for (const undo of this.unbinds) undo();
+    this.unbinds = [];
+  }
+}

@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest';
+import type { DeviceRow } from '../../../protocol/records.js';
+import { ControlController, startDelayMs } from './control.js';
+import { failWith, fakeServices } from './test-services.js';
+
+const me = '13800138000';
+const row = (deviceID: string, extra: Partial<DeviceRow> = {}): DeviceRow => ({
+  deviceID, deviceName: `窗帘 ${deviceID}`, devicePosition: '客厅', deviceType: 'Curtain',
+  deviceOwner: me, needPassword: false, online: true, ...extra,
+});
+
+/** A started list with the given rows loaded and bound. */
+async function started(rows: DeviceRow[]) {
+  const f = fakeServices(me);
+  f.answer('/Device/GetDevices', rows);
+  const c = new ControlController(f.services);
+  c.tabInit();
+  f.clock.advance(startDelayMs);
+  await f.settle();
+  return { ...f, c };
+}
+
+describe('starting and loading', () => {
+  it('sets the bus up at once, then binds and loads 100 ms later, every row offline', async () => {
+    const f = fakeServices(me);
+    f.answer('/Device/GetDevices', [row('A1', { online: true }), row('B2', { deviceType: 'Light' })]);
+    const c = new ControlController(f.services);
+    c.tabInit();
+    c.tabShow();
+    expect(f.dm.setups).toBe(1);
+    expect(f.sent, 'nothing before the deferral, and the first tab:show is the start\'s').toEqual([]);
+    f.clock.advance(startDelayMs);
+    await f.settle();
+    expect(f.sent.map((s) => s.path)).toEqual(['/Device/GetDevices']);
+    expect(f.busy).toEqual({ now: 0, times: 1 });
+    expect(c.devices.map((d) => [d.deviceID, d.icon, d.deviceTypeText, d.online])).toEqual([
+      ['A1', 'signal_wifi_off', '窗帘', true],
+      ['B2', 'signal_wifi_off', 'Light', true],
+    ]);
+    expect(f.dm.devices).toEqual(['A1', 'B2']);
+    expect([...f.dm.handlers.keys()]).toEqual(['status']);
+  });
+
+  it('a failed load keeps the list and the subscriptions', async () => {
+    const f = await started([row('A1')]);
+    f.answer('/Device/GetDevices', failWith('服务器发生错误', 500));
+    f.c.refresh();
+    await f.settle();
+    expect(f.c.devices.map((d) => d.deviceID)).toEqual(['A1']);
+    expect(f.dm.devices).toEqual(['A1']);
+    expect(f.shown, 'nothing is shown').toEqual([]);
+    expect(f.busy.now).toBe(0);
+  });
+
+  it.each(['tabHide', 'tabBeforeRemove'] as const)('%s leaves the bus with no device and no handler', async (hook) => {
+    const f = await started([row('A1')]);
+    f.c[hook]();
+    expect(f.dm.devices).toEqual([]);
+    expect(f.dm.handlers.size).toBe(0);
+  });
+
+  it('coming back to the tab binds and loads again', async () => {
+    const f = await started([row('A1')]);
+    f.c.tabHide();
+    f.answer('/Device/GetDevices', [row('A1'), row('C3')]);
+    f.c.tabShow();
+    await f.settle();
+    expect(f.dm.devices).toEqual(['A1', 'C3']);
+    expect(f.dm.handlers.has('status')).toBe(true);
+  });
+
+  it('a home screen dropped within the deferral never binds or loads', () => {
+    const f = fakeServices(me);
+    const c = new ControlController(f.services);
+    c.tabInit();
+    c.tabBeforeRemove();
+    f.clock.advance(startDelayMs * 10);
+    expect(f.sent).toEqual([]);
+    expect(f.dm.handlers.size).toBe(0);
+  });
+});
+
+describe('live state', () => {
+  it.each([
+    [{ online: true }, 'wifi', true],
+    [{ online: false }, 'signal_wifi_off', false],
+    [{ rssi: 70 }, 'signal_wifi_off', true],
+    ['not json', 'signal_wifi_off', true],
+  ])('a status of %j shows %s', async (payload, icon, online) => {
+    const f = await started([row('A1'), row('B2')]);
+    f.dm.emit('A1', 'status', payload);
+    expect(f.c.devices[0]).toMatchObject({ icon, online });
+    expect(f.c.devices[1]!.icon).toBe('signal_wifi_off');
+  });
+
+  it('a status for a device that is not listed changes nothing', async () => {
+    const f = await started([row('A1')]);
+    const before = JSON.stringify(f.c.devices);
+    f.dm.emit('Z9', 'status', { online: true });
+    expect(JSON.stringify(f.c.devices)).toBe(before);
+  });
+});
+
+describe('opening a console', () => {
+  it.each([
+    ['offline by its last status', row('A1', { online: true }), false],
+    ['offline when loaded', row('A1', { online: false }), undefined],
+  ])('a device %s answers "设备不在线"', async (_case, device, statusOnline) => {
+    const f = await started([device]);
+    if (statusOnline !== undefined) f.dm.emit('A1', 'status', { online: statusOnline });
+    await f.c.openConsole('A1');
+    expect(f.shown).toEqual(['alert 信息: 设备不在线']);
+    expect(f.opened).toEqual([]);
+  });
+
+  it.each([
+    ['the owner', row('A1', { needPassword: true })],
+    ['anybody, without a share password', row('A1', { deviceOwner: '13900139000', needPassword: false })],
+  ])('%s opens it without a password check', async (_case, device) => {
+    const f = await started([device]);
+    await f.c.openConsole('A1');
+    expect(f.sent.map((s) => s.path)).toEqual(['/Device/GetDevices']);
+    expect(f.opened.map((o) => [o.screen, o.open.context])).toEqual([['device-console', { id: 'A1' }]]);
+  });
+
+  const shared = row('S1', { deviceOwner: '13900139000', needPassword: true });
+  const key = '__SharePassword__S1__';
+
+  it('a stored password that the cloud accepts opens it without a prompt', async () => {
+    const f = await started([shared]);
+    await f.secrets.set(key, 'kept');
+    await f.c.openConsole('S1');
+    expect(f.sent.at(-1)).toEqual({ path: '/Device/CheckSharePassword', record: { deviceID: 'S1', password: 'kept' } });
+    expect(f.shown).toEqual([]);
+    expect(f.busy.times, 'checks run without the busy indicator').toBe(1);
+    expect(f.opened).toHaveLength(1);
+  });
+
+  it('a refused stored password brings the prompt; the one accepted there replaces it', async () => {
+    const f = await started([shared]);
+    await f.secrets.set(key, 'old');
+    f.answer('/Device/CheckSharePassword', failWith('分享密码错误'), undefined);
+    f.prompts.push('new');
+    await f.c.openConsole('S1');
+    expect(f.shown).toEqual(['prompt 提示 (masked): 请输入该设备的分享密码：']);
+    expect(f.secrets.values.get(key)).toBe('new');
+    expect(f.opened).toHaveLength(1);
+  });
+
+  it('a wrong typed password shows the cloud\'s text under "错误", and nothing is kept', async () => {
+    const f = await started([shared]);
+    f.answer('/Device/CheckSharePassword', failWith('分享密码错误'));
+    f.prompts.push('');
+    await f.c.openConsole('S1');
+    expect(f.sent.at(-1)!.record, 'an empty answer is checked like any other').toEqual({ deviceID: 'S1', password: '' });
+    expect(f.shown.at(-1)).toBe('alert 错误: 分享密码错误');
+    expect(f.secrets.values.has(key)).toBe(false);
+    expect(f.opened).toEqual([]);
+  });
+
+  it('"取消" on the prompt does nothing more', async () => {
+    const f = await started([shared]);
+    f.prompts.push(undefined);
+    await f.c.openConsole('S1');
+    expect(f.sent.map((s) => s.path)).toEqual(['/Device/GetDevices']);
+    expect(f.opened).toEqual([]);
+  });
+
+  it('a tap on a row with its action revealed only closes the action', async () => {
+    const f = await started([row('A1')]);
+    let closed = 0;
+    await f.c.openConsole('A1', { revealed: true, close: () => void (closed += 1) });
+    expect(closed).toBe(1);
+    expect(f.opened).toEqual([]);
+  });
+
+  it('going back from the console rebinds and reloads; going forward does not', async () => {
+    const f = await started([row('A1'), row('B2')]);
+    await f.c.openConsole('A1');
+    const { onGoneOut, context } = f.opened[0]!.open;
+    f.dm.off('status');
+    f.dm.setDevices([{ deviceID: 'A1' }]);
+    onGoneOut!('forward', context);
+    await f.settle();
+    expect(f.dm.devices).toEqual(['A1']);
+    f.answer('/Device/GetDevices', [row('B2')]);
+    onGoneOut!('backward', context);
+    await f.settle();
+    expect(f.dm.devices).toEqual(['B2']);
+    expect(f.dm.handlers.has('status')).toBe(true);
+    expect(f.c.devices.map((d) => d.deviceID)).toEqual(['B2']);
+  });
+
+  it('a load that ends while the console is in front leaves the console\'s subscription', async () => {
+    const f = await started([row('A1'), row('B2')]);
+    f.answer('/Device/GetDevices', [row('A1'), row('B2')]);
+    f.c.refresh();
+    await f.c.openConsole('A1');
+    f.dm.setDevices([{ deviceID: 'A1' }]);
+    await f.settle();
+    expect(f.dm.devices).toEqual(['A1']);
+  });
+});
+
+describe('removing a binding', () => {
+  const removeText = 'confirm 提示: 真的要删除该设备吗？\n删除后需要重新添加可以使用手动添加设备';
+
+  it('"取消" closes the row\'s action and sends nothing', async () => {
+    const f = await started([row('A1')]);
+    let closed = 0;
+    f.confirms.push(false);
+    await f.c.removeDevice('A1', { revealed: true, close: () => void (closed += 1) });
+    expect(f.shown).toEqual([removeText]);
+    expect(closed).toBe(1);
+    expect(f.sent.map((s) => s.path)).toEqual(['/Device/GetDevices']);
+  });
+
+  it('"确定" removes the binding, the row and its kept share password', async () => {
+    const f = await started([row('A1'), row('B2')]);
+    await f.secrets.set('__SharePassword__A1__', 'kept');
+    f.confirms.push(true);
+    await f.c.removeDevice('A1', { revealed: true, close: () => undefined });
+    expect(f.sent.at(-1)).toEqual({ path: '/Device/RemoveBinding', record: { deviceID: 'A1' } });
+    expect(f.c.devices.map((d) => d.deviceID)).toEqual(['B2']);
+    expect(f.secrets.values.has('__SharePassword__A1__')).toBe(false);
+    expect(f.busy).toEqual({ now: 0, times: 2 });
+  });
+
+  it('a failure shows nothing and the row stays', async () => {
+    const f = await started([row('A1')]);
+    f.answer('/Device/RemoveBinding', failWith('设备不存在', 404));
+    f.confirms.push(true);
+    await f.c.removeDevice('A1');
+    expect(f.c.devices).toHaveLength(1);
+    expect(f.shown).toEqual([removeText]);
+    expect(f.busy.now).toBe(0);
+  });
+});
