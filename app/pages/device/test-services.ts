@@ -94,15 +94,16 @@ export function fakeServices(userName = '13800138000') {
       historyLength: () => 1,
     },
   };
-  const services: Services = {
+  // Only what the device screens use: a service that they should not touch is absent.
+  const services = {
     webapi: webapi as unknown as WebApi,
     ui,
     store: memoryStore(),
     secrets,
     clock,
-    log: (message) => void logs.push(message),
+    log: (message: string) => void logs.push(message),
     dm: dm as unknown as Dm,
-  };
+  } satisfies Partial<Services> as Services;
   return {
     services, dm, clock, secrets, sent, shown, confirms, prompts, opened, busy, logs,
     /** Queues answers for a path, in order. */
