@@ -103,7 +103,7 @@ export function fakeServices(userName = '13800138000') {
     clock,
     log: (message: string) => void logs.push(message),
     dm: dm as unknown as Dm,
-  } satisfies Partial<Services> as Services;
+  } satisfies Partial<Services> as Partial<Services> as Services;
   return {
     services, dm, clock, secrets, sent, shown, confirms, prompts, opened, busy, logs,
     /** Queues answers for a path, in order. */
