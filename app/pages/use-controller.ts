@@ -1,4 +1,7 @@
-import { inject, markRaw, onBeforeUnmount, onMounted, reactive, type InjectionKey } from 'vue';
+import { f7, f7ready } from 'framework7-vue';
+import {
+  getCurrentInstance, inject, markRaw, onBeforeUnmount, onMounted, reactive, type InjectionKey,
+} from 'vue';
 import type { Controller } from '../core/controller.js';
 import type { Services } from '../core/services.js';
 
@@ -29,11 +32,37 @@ export function useController<C extends object>(
   return reactive(create(useServices(), context)) as C;
 }
 
-/** Routable tabs: a tab's screen is mounted the first time it is shown and lives on after. */
+/**
+ * Routable tabs: a tab's screen is mounted the first time it is shown and lives on after.
+ * Framework7 reports showing and hiding on the tab element that holds the screen, not on the
+ * screen's own root, so the show and hide hooks are bound there.
+ */
 export function useTabLifecycle(screen: object): void {
   const controller: Controller = screen;
-  onMounted(() => controller.tabInit?.());
-  onBeforeUnmount(() => controller.tabBeforeRemove?.());
+  const instance = getCurrentInstance();
+  let unbind: (() => void) | undefined;
+  onMounted(() => {
+    controller.tabInit?.();
+    const tab = (instance?.proxy?.$el as Element | undefined)?.closest?.('.tab');
+    if (tab) unbind = bindTabHooks(tab, controller);
+  });
+  onBeforeUnmount(() => {
+    unbind?.();
+    controller.tabBeforeRemove?.();
+  });
+}
+
+function bindTabHooks(tab: Element, controller: Controller): () => void {
+  const onShow = (el: unknown) => el === tab && controller.tabShow?.();
+  const onHide = (el: unknown) => el === tab && controller.tabHide?.();
+  f7ready(() => {
+    f7.on('tabShow', onShow);
+    f7.on('tabHide', onHide);
+  });
+  return () => {
+    f7.off('tabShow', onShow);
+    f7.off('tabHide', onHide);
+  };
 }
 
 /** The f7-page event bindings that run a controller's page hooks. */
