@@ -18,9 +18,12 @@ import { lookFromQuery, readAppSettings } from './core/settings.js';
 import { WebApi } from './core/webapi.js';
 import { rawServices, servicesKey } from './pages/use-controller.js';
 import { systemClock } from './platform/clock.js';
+import { createCropPopup } from './platform/framework7/crop-popup.js';
 import { createDialogs } from './platform/framework7/dialogs.js';
 import { createNavigation } from './platform/framework7/navigation.js';
+import { createPhotoViewer } from './platform/framework7/photo-viewer.js';
 import { choosePlatform } from './platform/index.js';
+import { canvasImage } from './platform/web/canvas-image.js';
 
 const brandColor = '#b36a00';
 
@@ -51,6 +54,9 @@ async function start(): Promise<void> {
     clock: systemClock,
     log: platform.log,
     dm,
+    camera: platform.camera,
+    images: { ...createCropPopup(() => f7), ...canvasImage },
+    photoViewer: createPhotoViewer(() => f7),
   });
   const watch = new SessionWatch({ webapi, dialogs, nav, clock: systemClock });
   const backKey = new BackKey({ dialogs, nav, exitApp: () => platform.shell.exitApp() });

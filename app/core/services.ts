@@ -1,6 +1,9 @@
 /** The services that screens are given: one set for the whole run, made at start. */
+import type { Camera } from '../platform/camera.js';
 import type { Clock } from '../platform/clock.js';
 import type { DebugLog } from '../platform/debug-log.js';
+import type { ImageEditor } from '../platform/image-editor.js';
+import type { PhotoViewer } from '../platform/photo-viewer.js';
 import type { TextStore } from '../platform/store.js';
 import type { Ui } from '../platform/ui.js';
 import type { Dm } from './dm.js';
@@ -17,4 +20,8 @@ export interface Services {
   log: DebugLog;
   /** The device message bus. */
   dm: Dm;
+  camera: Camera;
+  /** Crop, resize and Base64 of pictures. */
+  images: ImageEditor;
+  photoViewer: PhotoViewer;
 }

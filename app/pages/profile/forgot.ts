@@ -1,0 +1,22 @@
+/** Password reset: the cloud sends a new password by SMS, and the sign-in screen follows. */
+import { storeKeys } from '../../platform/store.js';
+import { CodeSignIn } from './code-sign-in.js';
+import { infoTitle, sendWithBusy } from './request.js';
+
+export const passwordSentText = '新的密码已经通过短信发送，请尽快登陆并修改密码';
+
+export class ForgotController extends CodeSignIn {
+  /** The remembered password is left as it was: the user may still want to change it. */
+  async reset(): Promise<void> {
+    const fields = await this.checkedFields();
+    if (!fields) return;
+    const { webapi, ui, store } = this.services;
+    const sent = await sendWithBusy(ui, () =>
+      webapi.invoke('/Account/ResetPasswordWithVerificationCode', fields));
+    if (!sent.ok) return;
+    await ui.alert(passwordSentText, infoTitle);
+    this.countdown.stop();
+    await store.set(storeKeys.inputUserName, fields.mobileNumber);
+    ui.nav.open('/login');
+  }
+}

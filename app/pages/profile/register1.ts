@@ -1,0 +1,36 @@
+/** Registration, first step: the mobile number, and a code sent to it. */
+import type { Services } from '../../core/services.js';
+import { FocusRequest } from '../focus-request.js';
+import { infoTitle, sendWithBusy } from './request.js';
+
+export const codeSentText = '验证码已发送';
+
+/** 11 digits: 1, then 3 to 9, then nine more. */
+export function isMobileNumber(text: string): boolean {
+  return /^1[3-9][0-9]{9}$/.test(text);
+}
+
+export class Register1Controller {
+  mobileNumber = '';
+  readonly focus = new FocusRequest<'mobileNumber'>();
+
+  constructor(private readonly services: Pick<Services, 'webapi' | 'ui'>) {}
+
+  isMobileNumber(text: string): boolean {
+    return isMobileNumber(text);
+  }
+
+  async getCode(): Promise<void> {
+    const { webapi, ui } = this.services;
+    const mobileNumber = this.mobileNumber;
+    if (!this.isMobileNumber(mobileNumber)) {
+      await ui.alert('请输入正确的手机号码', infoTitle);
+      this.focus.request('mobileNumber');
+      return;
+    }
+    const sent = await sendWithBusy(ui, () => webapi.invoke('/Account/SendVerificationCode', { mobileNumber }));
+    if (!sent.ok) return;
+    await ui.alert(codeSentText, infoTitle);
+    ui.nav.openByName('register2', { mobileNumber, waitTime: String(sent.answer) });
+  }
+}
