@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { latestCode, latestPassword } from '../cloud/testing/outbox.js';
-import { expectHome, openSignIn, signIn, signInAsDemo } from './session.js';
+import { expectHome, openSignIn, signIn } from './session.js';
 import { confirmDialog, currentPage, dialog, expect, test, type Stack } from './stack.js';
 
 const newcomer = '13912345678';
