@@ -1,6 +1,6 @@
 /**
- * The whole reference cloud in one object: the web API, the built app and (in later steps) the
- * broker, the scheduler and the SMS outbox. Tests build one on free ports with a fresh data directory.
+ * The whole reference cloud in one object: the web API, the built app, the MQTT broker, the SMS
+ * outbox and (in later steps) the scheduler. Tests build one on free ports with a fresh data directory.
  */
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +8,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { apiPrefix, webApi } from './api/index.js';
 import { bearerAuth } from './auth/bearer.js';
 import { AccessTokens } from './auth/tokens.js';
+import { Presence } from './broker/presence.js';
+import { BrokerSlot } from './broker/slot.js';
 import { createDatabase, migrateToLatest, type Db } from './db/database.js';
+import { Bindings } from './devices/bindings.js';
+import { ShareAttempts } from './devices/share-attempts.js';
 import { registerBodyParsers } from './http/bodies.js';
 import { installFailureAnswers } from './http/errors.js';
 import { serveWebApp } from './http/web.js';
@@ -35,23 +39,36 @@ export interface Cloud {
   stop(): Promise<void>;
   /** `http://host:port/` with the port actually bound; only after `start`. */
   readonly url: string;
+  /** The port of MQTT over TCP for devices, as bound; only after `start`. */
+  readonly mqttPort: number;
   readonly db: Db;
   readonly settings: CloudSettings;
   readonly services: Services;
 }
 
 export function createCloud(settings: CloudSettings, options: CloudOptions = {}): Cloud {
-  const services = createServices(settings, options.now ?? Date.now);
+  const broker = new BrokerSlot();
+  const services = createServices(settings, options.now ?? Date.now, broker);
   const app = createServer(services, options.logSink ?? process.stderr);
   let address: AddressInfo | undefined;
   return {
     async start() {
       await mkdir(settings.dataDir, { recursive: true });
       await migrateToLatest(services.db);
-      await app.listen({ host: settings.host, port: settings.port });
+      await services.bindings.load();
+      // Before the web server listens, so that no /mqtt upgrade finds nobody to take it.
+      await broker.start(
+        { db: services.db, access: services.bindings.access, presence: services.presence, now: services.now, log: app.log },
+        { host: settings.host, port: settings.mqttPort, httpServer: app.server },
+      );
+      await app.listen({ host: settings.host, port: settings.port }).catch(async (error: unknown) => {
+        await broker.stop();
+        throw error;
+      });
       address = app.server.address() as AddressInfo;
     },
     async stop() {
+      await broker.stop();
       await app.close();
       await services.db.destroy();
     },
@@ -59,13 +76,16 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
       if (!address) throw new Error('the cloud has not been started');
       return `http://${urlHost(settings.host)}:${address.port}/`;
     },
+    get mqttPort() {
+      return broker.tcpPort;
+    },
     db: services.db,
     settings,
     services,
   };
 }
 
-function createServices(settings: CloudSettings, now: () => number): Services {
+function createServices(settings: CloudSettings, now: () => number, broker: BrokerSlot): Services {
   const db = createDatabase(settings);
   const tokens = new AccessTokens(db, {
     lifetimeSeconds: settings.tokenLifetimeSeconds,
@@ -78,12 +98,18 @@ function createServices(settings: CloudSettings, now: () => number): Services {
     maxAttempts: settings.codeMaxAttempts,
     now,
   });
+  const shareAttempts = new ShareAttempts(db, {
+    limit: settings.shareAttemptLimit,
+    windowSeconds: settings.shareAttemptWindowSeconds,
+    now,
+  });
   return {
     settings, db, tokens, signedIn: bearerAuth(db, tokens), now, sms: createSmsGateway(settings), codes,
+    bindings: new Bindings(db, now), shareAttempts, presence: new Presence(), broker,
   };
 }
 
-/** Later parts plug in here: the broker's /mqtt upgrade on `app.server`, the files under /files. */
+/** Later parts plug in here: the files under /files. The broker takes /mqtt upgrades on `app.server`. */
 function createServer(services: Services, logSink: LogSink): FastifyInstance {
   const app = Fastify({
     logger: {

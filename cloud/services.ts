@@ -1,7 +1,10 @@
 /** What the cloud's parts are built from; each API module takes this and uses what it needs. */
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { AccessTokens } from './auth/tokens.js';
+import type { Presence } from './broker/presence.js';
 import type { Db } from './db/database.js';
+import type { Bindings } from './devices/bindings.js';
+import type { ShareAttempts } from './devices/share-attempts.js';
 import type { CloudSettings } from './settings.js';
 import type { SmsGateway } from './sms/gateway.js';
 import type { VerificationCodes } from './verification-codes.js';
@@ -17,4 +20,18 @@ export interface Services {
   /** Where SMS go: the development outbox, or a refusal until a real gateway is configured. */
   sms: SmsGateway;
   codes: VerificationCodes;
+  /** Who has which device; its `access` is what the broker asks. */
+  bindings: Bindings;
+  shareAttempts: ShareAttempts;
+  /** Which devices are connected to the broker now. */
+  presence: Presence;
+  broker: BrokerLink;
+}
+
+/** The running broker as the API sees it; only valid between `start` and `stop` of the cloud. */
+export interface BrokerLink {
+  /** The TCP port devices connect to, as bound. */
+  readonly tcpPort: number;
+  /** Ends a client's connection, as when its account has just been replaced. */
+  disconnect(clientID: string): void;
 }

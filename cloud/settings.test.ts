@@ -27,6 +27,9 @@ describe('readSettings', () => {
         codeResendSeconds: 60,
         codeMaxAttempts: 5,
         imageMaxBytes: 1024 * 1024,
+        brokerAccountLifetimeSeconds: 30 * 24 * 3600,
+        shareAttemptLimit: 5,
+        shareAttemptWindowSeconds: 900,
       });
     } finally {
       process.chdir(cwd);
@@ -51,6 +54,9 @@ describe('readSettings', () => {
       VELMORA_CODE_RESEND: '30',
       VELMORA_CODE_ATTEMPTS: '3',
       VELMORA_IMAGE_MAX_BYTES: '65536',
+      VELMORA_BROKER_ACCOUNT_LIFETIME: '7200',
+      VELMORA_SHARE_ATTEMPTS: '3',
+      VELMORA_SHARE_ATTEMPT_WINDOW: '60',
     })).toEqual({
       host: '0.0.0.0',
       port: 0,
@@ -68,6 +74,9 @@ describe('readSettings', () => {
       codeResendSeconds: 30,
       codeMaxAttempts: 3,
       imageMaxBytes: 65536,
+      brokerAccountLifetimeSeconds: 7200,
+      shareAttemptLimit: 3,
+      shareAttemptWindowSeconds: 60,
     });
   });
 

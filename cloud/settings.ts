@@ -41,6 +41,12 @@ export interface CloudSettings {
   codeMaxAttempts: number;
   /** The largest picture that /Media/UploadImage takes, in bytes. Default 1 MiB. */
   imageMaxBytes: number;
+  /** How long a broker account from /Device/GetMqttServer can be used to connect. Default 30 days. */
+  brokerAccountLifetimeSeconds: number;
+  /** Share password tries one user may make on one device in one window. Default 5. */
+  shareAttemptLimit: number;
+  /** The window, from its first try; once its tries are used up, the rest of it is a pause. Default 900 s. */
+  shareAttemptWindowSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -65,6 +71,9 @@ export function readSettings(env: Env = process.env): CloudSettings {
     codeResendSeconds: duration(env, 'VELMORA_CODE_RESEND', 60),
     codeMaxAttempts: whole(env, 'VELMORA_CODE_ATTEMPTS', 5, 100),
     imageMaxBytes: whole(env, 'VELMORA_IMAGE_MAX_BYTES', 1024 * 1024, 64 * 1024 * 1024),
+    brokerAccountLifetimeSeconds: duration(env, 'VELMORA_BROKER_ACCOUNT_LIFETIME', 30 * 24 * 3600),
+    shareAttemptLimit: whole(env, 'VELMORA_SHARE_ATTEMPTS', 5, 1000),
+    shareAttemptWindowSeconds: duration(env, 'VELMORA_SHARE_ATTEMPT_WINDOW', 900),
   };
 }
 

@@ -6,8 +6,10 @@
 export const eventRoot = 'device.event';
 export const commandRoot = 'MQTTnet.RPC';
 
-export type EventName = 'status' | 'switch' | 'opened' | 'reverse' | 'manual';
-export type CommandName = 'switch' | 'reverse' | 'manual' | 'refresh' | 'report' | 'update';
+export const eventNames = ['status', 'switch', 'opened', 'reverse', 'manual'] as const;
+export type EventName = (typeof eventNames)[number];
+export const commandNames = ['switch', 'reverse', 'manual', 'refresh', 'report', 'update'] as const;
+export type CommandName = (typeof commandNames)[number];
 
 export function eventTopic(deviceID: string, event: string): string {
   return `${eventRoot}/${deviceID}/${event}`;
@@ -22,9 +24,12 @@ export function commandTopic(freshId: string, deviceID: string, command: string)
   return `${commandRoot}/${freshId}/${deviceID}.${command}`;
 }
 
-/** What a device subscribes to: every command addressed to it, whatever its fresh id. */
-export function deviceCommandsFilter(deviceID: string): string {
-  return `${commandRoot}/+/${deviceID}.+`;
+/**
+ * What a device subscribes to: each command addressed to it, whatever its fresh id. One filter per
+ * command, because an MQTT wildcard stands for a whole level and cannot end `<device id>.`.
+ */
+export function deviceCommandFilters(deviceID: string): string[] {
+  return commandNames.map((command) => `${commandRoot}/+/${deviceID}.${command}`);
 }
 
 export interface DeviceEvent {

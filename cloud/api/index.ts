@@ -2,6 +2,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../services.js';
 import { accountApi } from './account.js';
+import { brokerAccountsApi } from './broker-accounts.js';
+import { deviceApi } from './device.js';
+import { deviceSharingApi } from './device-sharing.js';
 import { mediaApi } from './media.js';
 import { profileApi } from './profile.js';
 import { verificationApi } from './verification.js';
@@ -14,5 +17,8 @@ export function webApi(services: Services): FastifyPluginAsync {
     await app.register(verificationApi(services));
     await app.register(profileApi(services));
     await app.register(mediaApi(services));
+    await app.register(deviceApi(services));
+    await app.register(deviceSharingApi(services));
+    await app.register(brokerAccountsApi(services));
   };
 }

@@ -38,7 +38,11 @@ function openSqlite(file: string): SQLite.Database {
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Numbers are handed out to issues built side by side, so a data directory may have run a later
+  // number before an earlier one lands; the migrations touch separate tables and may run in any order.
+  const migrator = new Migrator({
+    db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

@@ -10,6 +10,10 @@ export interface Database {
   accessTokens: AccessTokensTable;
   verificationCodes: VerificationCodesTable;
   images: ImagesTable;
+  devices: DevicesTable;
+  bindings: BindingsTable;
+  brokerAccounts: BrokerAccountsTable;
+  shareAttempts: ShareAttemptsTable;
 }
 
 export interface AccountsTable {
@@ -55,4 +59,56 @@ export interface ImagesTable {
   width: number;
   height: number;
   createdAt: string;
+}
+
+export interface DevicesTable {
+  /** The id the device reports; also its MQTT client id and the level of its topics. */
+  deviceID: string;
+  deviceType: Generated<string>;
+  /** The account that added it; null once the owner has removed it, until someone adds it again. */
+  ownerId: string | null;
+  /** As the device last reported it in its `status` or when it was added. */
+  firmwareVersion: Generated<string>;
+  /** scrypt hash of the share password; the empty text when none is set. */
+  sharePasswordHash: Generated<string>;
+  /** The `DeviceInfo` of the last add, as JSON. */
+  info: Generated<string>;
+  createdAt: string;
+}
+
+/** A device in one user's list: the owner's own binding, or one that a share made. */
+export interface BindingsTable {
+  accountId: string;
+  deviceID: string;
+  /** Name and position are the user's own: each binding has its own. */
+  deviceName: string;
+  devicePosition: string;
+  /**
+   * The share password hash that this user gave right; the binding may drive the device while it
+   * equals the device's current one, so a new share password locks every sharer out at once.
+   */
+  unlockedWith: Generated<string>;
+  createdAt: string;
+}
+
+/** A broker login: an app account of a user (`accountId`) or the account of a device (`deviceID`). */
+export interface BrokerAccountsTable {
+  userName: string;
+  /** The only client id this account may connect with, so no account takes over another's session. */
+  clientID: string;
+  /** SHA-256 of the password in hex; the password is 32 random bytes, so no slow hash is needed. */
+  passwordHash: string;
+  accountId: string | null;
+  deviceID: string | null;
+  createdAt: string;
+  /** App accounts expire; a device account lives until the device is added again. */
+  expiresAt: string | null;
+}
+
+/** Share password tries per user and device, counted from the first one of the current window. */
+export interface ShareAttemptsTable {
+  accountId: string;
+  deviceID: string;
+  tries: number;
+  firstTryAt: string;
 }

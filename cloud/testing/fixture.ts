@@ -34,6 +34,7 @@ export async function testSettings(overrides: Partial<CloudSettings> = {}): Prom
     ...readSettings({}),
     host: '127.0.0.1',
     port: 0,
+    mqttPort: 0,
     dataDir,
     webDir: path.join(dataDir, 'no-web-build'),
     logLevel: 'silent',

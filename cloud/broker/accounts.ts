@@ -1,0 +1,89 @@
+/**
+ * Broker accounts: one per device, and app accounts that the web API hands to a signed-in user.
+ * Passwords are 32 random bytes, so a SHA-256 of them is as safe to store as a slow hash of a
+ * human password, and checking one costs microseconds when ten thousand devices reconnect at once.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/database.js';
+
+/** What the broker knows about a client once it has signed in. */
+export type Principal =
+  | { kind: 'device'; deviceID: string }
+  | { kind: 'app'; accountId: string };
+
+export interface Credentials {
+  clientID: string;
+  userName: string;
+  password: string;
+}
+
+export interface AppAccountPolicy {
+  lifetimeSeconds: number;
+  now: () => number;
+}
+
+/**
+ * A user keeps at most this many live app accounts; each sign-in of each phone makes one, so older
+ * ones beyond it belong to runs of the app that have long ended.
+ */
+const appAccountsPerUser = 20;
+
+/** Starts every app account's user name and client id; device ids may not start with it. */
+export const appPrefix = 'app-';
+
+const secret = () => randomBytes(32).toString('base64url');
+const digest = (password: string) => createHash('sha256').update(password).digest('hex');
+
+/** A new account with a client id of its own, so two phones of one user never share a session. */
+export async function issueAppAccount(
+  db: Db, accountId: string, policy: AppAccountPolicy,
+): Promise<Credentials> {
+  const now = policy.now();
+  const name = `${appPrefix}${randomBytes(16).toString('base64url')}`;
+  const credentials = { clientID: name, userName: name, password: secret() };
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('brokerAccounts').where('expiresAt', '<=', new Date(now).toISOString()).execute();
+    await trx.insertInto('brokerAccounts').values({
+      userName: name, clientID: name, passwordHash: digest(credentials.password), accountId,
+      deviceID: null, createdAt: new Date(now).toISOString(),
+      expiresAt: new Date(now + policy.lifetimeSeconds * 1000).toISOString(),
+    }).execute();
+    const kept = trx.selectFrom('brokerAccounts').select('userName').where('accountId', '=', accountId)
+      .orderBy('createdAt', 'desc').orderBy('userName').limit(appAccountsPerUser);
+    await trx.deleteFrom('brokerAccounts').where('accountId', '=', accountId)
+      .where('userName', 'not in', kept).execute();
+  });
+  return credentials;
+}
+
+/**
+ * Gives the device a new password, ending the old one. The device's id is its user name and its
+ * client id; ids never start with `app-`, so they cannot meet an app account's.
+ */
+export async function setDeviceAccount(db: Db, deviceID: string, now: () => number): Promise<Credentials> {
+  const credentials = { clientID: deviceID, userName: deviceID, password: secret() };
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('brokerAccounts').where('deviceID', '=', deviceID).execute();
+    await trx.insertInto('brokerAccounts').values({
+      userName: deviceID, clientID: deviceID, passwordHash: digest(credentials.password),
+      accountId: null, deviceID, createdAt: new Date(now()).toISOString(), expiresAt: null,
+    }).execute();
+  });
+  return credentials;
+}
+
+/** Who signs in, or undefined for a wrong password, an expired account or a foreign client id. */
+export async function signInToBroker(
+  db: Db, login: { clientID: string; userName: string; password: string }, now: () => number,
+): Promise<Principal | undefined> {
+  const row = await db.selectFrom('brokerAccounts')
+    .select(['clientID', 'passwordHash', 'accountId', 'deviceID', 'expiresAt'])
+    .where('userName', '=', login.userName).executeTakeFirst();
+  const presented = Buffer.from(digest(login.password));
+  const stored = Buffer.from(row?.passwordHash ?? digest(''));
+  const match = stored.length === presented.length && timingSafeEqual(stored, presented);
+  if (!row || !match || row.clientID !== login.clientID) return undefined;
+  if (row.expiresAt !== null && Date.parse(row.expiresAt) <= now()) return undefined;
+  if (row.deviceID !== null) return { kind: 'device', deviceID: row.deviceID };
+  return row.accountId === null ? undefined : { kind: 'app', accountId: row.accountId };
+}

@@ -1,0 +1,165 @@
+/**
+ * Every change to who has which device: adding, sharing, removing, renaming, the share password.
+ * Writes to one device run one after another, and each ends by reading that device's bindings back
+ * into the in-memory `DeviceAccess`, so the broker's view never lags a committed change nor runs
+ * ahead of one, however requests interleave.
+ */
+import type { Transaction as KyselyTransaction } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { DeviceAccess } from './access.js';
+import { mayDrive, type BoundDevice } from './bound-devices.js';
+
+export interface NewDevice {
+  deviceID: string;
+  deviceType: string;
+  /** Kept as it was when empty. */
+  firmwareVersion: string;
+  /** The `DeviceInfo` of this add, as JSON. */
+  info: string;
+}
+
+export interface Placement {
+  deviceName: string;
+  devicePosition: string;
+}
+
+export type ShareResult = 'shared' | 'already shared';
+
+type Transaction = KyselyTransaction<Database>;
+
+export class Bindings {
+  readonly access = new DeviceAccess();
+  /** The last write queued per device; the next one starts when it has settled. */
+  private readonly queue = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly db: Db, private readonly now: () => number) {}
+
+  /** Reads every binding into `access`; called once at start, before the broker listens. */
+  async load(): Promise<void> {
+    const rows = await this.unlockRows().execute();
+    for (const row of rows) this.access.set(row.accountId, row.deviceID, mayDrive(row, row.accountId));
+  }
+
+  /**
+   * Makes `ownerId` the device's owner with a binding of its own, creating the device when it is
+   * new. False, and nothing changed, when another user owns it.
+   */
+  claim(ownerId: string, device: NewDevice, placement: Placement): Promise<boolean> {
+    return this.write(device.deviceID, (trx) => claimIn(trx, this.stamp(), ownerId, device, placement));
+  }
+
+  /** Gives `toAccountId` a binding of its own, named and placed as the owner's. */
+  share(device: BoundDevice, toAccountId: string): Promise<ShareResult> {
+    return this.write(device.deviceID, async (trx) => {
+      const existing = await trx.selectFrom('bindings').select('accountId')
+        .where('accountId', '=', toAccountId).where('deviceID', '=', device.deviceID).executeTakeFirst();
+      if (existing) return 'already shared';
+      await trx.insertInto('bindings').values({
+        accountId: toAccountId, deviceID: device.deviceID, deviceName: device.deviceName,
+        devicePosition: device.devicePosition, createdAt: this.stamp(),
+      }).execute();
+      return 'shared';
+    });
+  }
+
+  /**
+   * Takes the device out of the user's list. When the owner removes it, the device is released:
+   * the shares the owner made end with it and the share password goes, so that whoever adds the
+   * device next starts afresh.
+   */
+  remove(accountId: string, device: BoundDevice): Promise<void> {
+    return this.write(device.deviceID, async (trx) => {
+      if (device.ownerId !== accountId) {
+        await trx.deleteFrom('bindings').where('accountId', '=', accountId)
+          .where('deviceID', '=', device.deviceID).execute();
+        return;
+      }
+      await trx.deleteFrom('bindings').where('deviceID', '=', device.deviceID).execute();
+      await trx.deleteFrom('shareAttempts').where('deviceID', '=', device.deviceID).execute();
+      await trx.updateTable('devices').set({ ownerId: null, sharePasswordHash: '' })
+        .where('deviceID', '=', device.deviceID).execute();
+    });
+  }
+
+  place(accountId: string, deviceID: string, change: Partial<Placement>): Promise<void> {
+    return this.write(deviceID, async (trx) => {
+      await trx.updateTable('bindings').set(change)
+        .where('accountId', '=', accountId).where('deviceID', '=', deviceID).execute();
+    });
+  }
+
+  /** `hash` of the new share password, or the empty text for none; earlier tries are forgotten. */
+  setSharePassword(deviceID: string, hash: string): Promise<void> {
+    return this.write(deviceID, async (trx) => {
+      await trx.updateTable('devices').set({ sharePasswordHash: hash })
+        .where('deviceID', '=', deviceID).execute();
+      await trx.deleteFrom('shareAttempts').where('deviceID', '=', deviceID).execute();
+    });
+  }
+
+  /** Records that the user gave the share password whose hash is `hash`. */
+  unlock(accountId: string, deviceID: string, hash: string): Promise<void> {
+    return this.write(deviceID, async (trx) => {
+      await trx.updateTable('bindings').set({ unlockedWith: hash })
+        .where('accountId', '=', accountId).where('deviceID', '=', deviceID).execute();
+    });
+  }
+
+  private write<T>(deviceID: string, change: (trx: Transaction) => Promise<T>): Promise<T> {
+    const run = async () => {
+      const result = await this.db.transaction().execute(change);
+      await this.reload(deviceID);
+      return result;
+    };
+    const previous = this.queue.get(deviceID) ?? Promise.resolve();
+    const next = previous.then(run, run);
+    const settled = next.catch(() => undefined);
+    this.queue.set(deviceID, settled);
+    void settled.then(() => {
+      if (this.queue.get(deviceID) === settled) this.queue.delete(deviceID);
+    });
+    return next;
+  }
+
+  private async reload(deviceID: string): Promise<void> {
+    const rows = await this.unlockRows().where('bindings.deviceID', '=', deviceID).execute();
+    this.access.removeDevice(deviceID);
+    for (const row of rows) this.access.set(row.accountId, deviceID, mayDrive(row, row.accountId));
+  }
+
+  private unlockRows() {
+    return this.db.selectFrom('bindings')
+      .innerJoin('devices', 'devices.deviceID', 'bindings.deviceID')
+      .select([
+        'bindings.accountId', 'bindings.deviceID', 'bindings.unlockedWith', 'devices.ownerId',
+        'devices.sharePasswordHash',
+      ]);
+  }
+
+  private stamp(): string {
+    return new Date(this.now()).toISOString();
+  }
+}
+
+async function claimIn(
+  trx: Transaction, stamp: string, ownerId: string, device: NewDevice, placement: Placement,
+): Promise<boolean> {
+  const existing = await trx.selectFrom('devices').select('ownerId')
+    .where('deviceID', '=', device.deviceID).executeTakeFirst();
+  if (existing?.ownerId && existing.ownerId !== ownerId) return false;
+  const known = { deviceType: device.deviceType, info: device.info, ownerId };
+  const firmware = device.firmwareVersion ? { firmwareVersion: device.firmwareVersion } : {};
+  if (existing) {
+    await trx.updateTable('devices').set({ ...known, ...firmware })
+      .where('deviceID', '=', device.deviceID).execute();
+  } else {
+    await trx.insertInto('devices')
+      .values({ deviceID: device.deviceID, ...known, ...firmware, createdAt: stamp }).execute();
+  }
+  await trx.insertInto('bindings')
+    .values({ accountId: ownerId, deviceID: device.deviceID, ...placement, createdAt: stamp })
+    .onConflict((c) => c.columns(['accountId', 'deviceID']).doNothing())
+    .execute();
+  return true;
+}
