@@ -2,6 +2,7 @@
 import { createCloud } from './cloud.js';
 import { ensureDemoAccount } from './demo.js';
 import { readSettings } from './settings.js';
+import { outboxPath } from './sms/outbox.js';
 
 async function main(): Promise<void> {
   const cloud = createCloud(readSettings());
@@ -10,6 +11,9 @@ async function main(): Promise<void> {
   const demo = await ensureDemoAccount(cloud.db, cloud.settings);
   console.log(`Velmora: ${cloud.url}`);
   console.log(`演示帐号 ${demo.mobile} 密码 ${demo.password}`);
+  if (cloud.settings.development) {
+    console.log(`短信发件箱（开发模式，验证码和新密码在这里）: ${outboxPath(cloud.settings.dataDir)}`);
+  }
 }
 
 /** The first signal stops cleanly; a second one, while that hangs, ends the process at once. */

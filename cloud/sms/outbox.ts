@@ -9,11 +9,15 @@ import { smsText, type SmsMessage } from './messages.js';
 
 export const outboxFileName = 'sms-outbox.log';
 
+export function outboxPath(dataDir: string): string {
+  return path.join(dataDir, outboxFileName);
+}
+
 /** One line of the outbox file. */
 export type OutboxEntry = SmsMessage & { at: string; text: string };
 
 export function developmentOutbox(dataDir: string): SmsGateway {
-  const file = path.join(dataDir, outboxFileName);
+  const file = outboxPath(dataDir);
   return {
     async send(message, log) {
       const entry: OutboxEntry = { at: new Date().toISOString(), ...message, text: smsText(message) };

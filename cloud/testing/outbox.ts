@@ -3,14 +3,13 @@
  * number. Shared by the integration and end-to-end tests, so it depends on no test runner.
  */
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { outboxFileName, type OutboxEntry } from '../sms/outbox.js';
+import { outboxPath, type OutboxEntry } from '../sms/outbox.js';
 
 /** Every message so far, oldest first; none before the first one is sent. */
 export async function readOutbox(dataDir: string): Promise<OutboxEntry[]> {
   let text: string;
   try {
-    text = await readFile(path.join(dataDir, outboxFileName), 'utf8');
+    text = await readFile(outboxPath(dataDir), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
