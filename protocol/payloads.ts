@@ -54,5 +54,8 @@ export function statusPayload(status: StatusPayload): string {
   return JSON.stringify(status);
 }
 
+/** A device's will: the broker publishes it, retained, on the status topic when the link drops. */
+export const offlineStatusPayload = JSON.stringify({ online: false });
+
 /** What a command without a payload carries (`refresh`, `report`). */
 export const emptyPayload = '{}';

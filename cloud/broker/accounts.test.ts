@@ -89,7 +89,7 @@ describe('a device\'s broker account', () => {
     const me = await demoUser(fx);
     const old = await addDevice(fx, me, 'CT-1');
     const connection = await connectDevice(fx, old);
-    const ended = new Promise((resolve) => connection.once('close', resolve));
+    const ended = new Promise<void>((resolve) => connection.once('close', () => resolve()));
     const renewed = await addDevice(fx, me, 'CT-1');
     await ended;
     expect(renewed).toMatchObject({ clientID: 'CT-1', userName: 'CT-1', port: fx.cloud.mqttPort });

@@ -18,6 +18,8 @@ export interface TestCloud {
   post(apiPath: string, init?: RequestInit): Promise<Response>;
   /** The password grant as the app sends it. */
   login(username: string, password: string): Promise<Response>;
+  /** Stops the cloud and starts it again on the same ports and data; `cloud` is then the new one. */
+  restart(): Promise<void>;
 }
 
 /** A temporary directory that goes away when the current test ends. */
@@ -46,17 +48,23 @@ export async function testSettings(overrides: Partial<CloudSettings> = {}): Prom
 export async function startTestCloud(overrides: Partial<CloudSettings> = {}): Promise<TestCloud> {
   const logs: string[] = [];
   let now = Date.now();
-  const cloud = createCloud(await testSettings(overrides), {
-    logSink: { write: (line) => void logs.push(line) },
-    now: () => now,
-  });
+  const options = { logSink: { write: (line: string) => void logs.push(line) }, now: () => now };
+  let cloud = createCloud(await testSettings(overrides), options);
   onTestFinished(() => cloud.stop());
   await cloud.start();
   const demo = await ensureDemoAccount(cloud.db, cloud.settings);
   const post = (apiPath: string, init: RequestInit = {}) =>
     fetch(new URL(`api${apiPath}`, cloud.url), { method: 'POST', ...init });
   return {
-    cloud,
+    get cloud() {
+      return cloud;
+    },
+    async restart() {
+      const ports = { port: Number(new URL(cloud.url).port), mqttPort: cloud.mqttPort };
+      await cloud.stop();
+      cloud = createCloud({ ...cloud.settings, ...ports }, options);
+      await cloud.start();
+    },
     demo,
     logs,
     advance: (seconds) => void (now += seconds * 1000),

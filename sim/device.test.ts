@@ -1,0 +1,135 @@
+/** Simulated devices on the real broker of a real cloud, watched and driven by a user's app account. */
+import type { MqttClient } from 'mqtt';
+import { describe, expect, it } from 'vitest';
+import { commandTopic, deviceEventsFilter, eventTopic } from '../protocol/topics.js';
+import { startTestCloud } from '../cloud/testing/fixture.js';
+import { connectApp, demoUser, nextMessage } from '../cloud/testing/devices.js';
+import { ManualClock } from './clock.js';
+import { startTestSimulator } from './testing.js';
+
+/** Every event the app hears, as `event payload`, in order. */
+function recorder(app: MqttClient, deviceID: string) {
+  const heard: string[] = [];
+  app.on('message', (topic, payload) => {
+    const prefix = `device.event/${deviceID}/`;
+    if (topic.startsWith(prefix)) heard.push(`${topic.slice(prefix.length)} ${payload.toString()}`);
+  });
+  return heard;
+}
+
+async function setUp(settings = {}) {
+  const fx = await startTestCloud();
+  const me = await demoUser(fx);
+  const sim = startTestSimulator(fx);
+  const device = await sim.curtain(me, 'CT-1', settings);
+  const app = await connectApp(fx, me);
+  const command = (name: string, payload: string) => app.publish(commandTopic(crypto.randomUUID(), 'CT-1', name), payload);
+  return { fx, me, sim, device, app, command };
+}
+
+describe('a simulated curtain', () => {
+  it('keeps its status on the broker, for apps that subscribe later', async () => {
+    const { app, device } = await setUp({ firmwareVersion: '2.1.0', signal: 80 });
+    const status = nextMessage(app, eventTopic('CT-1', 'status'));
+    await app.subscribeAsync(deviceEventsFilter('CT-1'));
+    expect(JSON.parse(await status)).toEqual({
+      online: true, firmwareVersion: '2.1.0', rssi: 80, freeMemory: device.vitals.now.freeMemory,
+    });
+  });
+
+  it('leaves a retained offline status when its link drops, and is online again when it is back', async () => {
+    const { fx, me, app, device } = await setUp();
+    await device.disconnect();
+    const offline = nextMessage(app, eventTopic('CT-1', 'status'));
+    await app.subscribeAsync(deviceEventsFilter('CT-1'));
+    expect(JSON.parse(await offline)).toEqual({ online: false });
+    const online = nextMessage(app, eventTopic('CT-1', 'status'));
+    await device.connect();
+    expect(JSON.parse(await online)).toMatchObject({ online: true });
+    const second = await connectApp(fx, me);
+    const kept = nextMessage(second, eventTopic('CT-1', 'status'));
+    await second.subscribeAsync(deviceEventsFilter('CT-1'));
+    expect(JSON.parse(await kept), 'what the broker kept').toMatchObject({ online: true });
+  });
+
+  it('closes on "关", reporting its way there, and stops at the end', async () => {
+    const { app, command, device } = await setUp();
+    await app.subscribeAsync(deviceEventsFilter('CT-1'));
+    const heard = recorder(app, 'CT-1');
+    const closed = nextMessage(app, eventTopic('CT-1', 'switch'));
+    command('switch', '{"value":2}');
+    expect(await closed).toBe('{"value":2}');
+    await expect.poll(() => heard.at(-1)).toBe('opened {"value":100}');
+    const opened = heard.filter((e) => e.startsWith('opened')).map((e) => JSON.parse(e.slice(7)).value as number);
+    expect(opened.length, 'reports on the way').toBeGreaterThan(2);
+    expect(opened, 'never back').toEqual([...opened].sort((a, b) => a - b));
+    expect(heard.at(-2)).toBe('switch {"value":1}');
+    expect(device.motor.position).toBe(100);
+  });
+
+  it('stops in between on "停"', async () => {
+    const { app, command, device } = await setUp({ travelMs: 60_000 });
+    await app.subscribeAsync(deviceEventsFilter('CT-1'));
+    const moving = nextMessage(app, eventTopic('CT-1', 'switch'));
+    command('switch', '{"value":2}');
+    await moving;
+    const stopped = nextMessage(app, eventTopic('CT-1', 'switch'));
+    command('switch', '{"value":1}');
+    expect(await stopped).toBe('{"value":1}');
+    expect(device.motor.moving).toBe(false);
+    expect(device.motor.position).toBeLessThan(100);
+  });
+
+  it.each([
+    ['reverse', 1, (d: { motor: { reverse: boolean } }) => d.motor.reverse],
+    ['manual', 1, (d: { motor: { manual: boolean } }) => d.motor.manual],
+  ] as const)('takes %s and says so in an event', async (name, value, flag) => {
+    const { app, command, device } = await setUp();
+    await app.subscribeAsync(deviceEventsFilter('CT-1'));
+    const echoed = nextMessage(app, eventTopic('CT-1', name));
+    command(name, `{"value":${value}}`);
+    expect(await echoed).toBe(`{"value":${value}}`);
+    expect(flag(device)).toBe(true);
+  });
+
+  it.each(['refresh', 'report'])('answers %s with its whole state', async (name) => {
+    const { app, command } = await setUp({ position: 30 });
+    await app.subscribeAsync(deviceEventsFilter('CT-1'));
+    const heard = recorder(app, 'CT-1');
+    await expect.poll(() => heard.length).toBe(1);
+    command(name, '{}');
+    await expect.poll(() => heard.length).toBe(6).catch((error: unknown) => {
+      throw new Error(`heard ${JSON.stringify(heard)}`, { cause: error });
+    });
+    expect(heard.slice(1).map((e) => e.split(' ')[0])).toEqual(['status', 'switch', 'opened', 'reverse', 'manual']);
+    expect(heard.slice(2)).toEqual(['switch {"value":1}', 'opened {"value":30}', 'reverse {"value":0}', 'manual {"value":0}']);
+  });
+
+  it('ignores what it cannot read, says so in its log, and goes on', async () => {
+    const { app, command, sim } = await setUp();
+    await app.subscribeAsync(deviceEventsFilter('CT-1'));
+    for (const [name, payload] of [['switch', 'not json'], ['switch', '{"value":9}'], ['reverse', '{"value":"on"}']]) {
+      command(name!, payload!);
+    }
+    const echoed = nextMessage(app, eventTopic('CT-1', 'manual'));
+    command('manual', '{"value":1}');
+    expect(await echoed).toBe('{"value":1}');
+    expect(sim.logs).toEqual([
+      'CT-1: switch ignored, payload not json',
+      'CT-1: switch ignored, payload {"value":9}',
+      'CT-1: reverse ignored, payload {"value":"on"}',
+    ]);
+  });
+
+  it('tells of a changed signal with a new retained status', async () => {
+    const clock = new ManualClock();
+    const steps = [0.99, 0.5];
+    const { app } = await setUp({ clock, vitalsMs: 1000, signal: 60, random: () => steps.shift() ?? 0.5 });
+    const kept = nextMessage(app, eventTopic('CT-1', 'status'));
+    await app.subscribeAsync(deviceEventsFilter('CT-1'));
+    expect(JSON.parse(await kept)).toMatchObject({ rssi: 60 });
+    const changed = nextMessage(app, eventTopic('CT-1', 'status'));
+    clock.advance(1000);
+    expect(JSON.parse(await changed)).toMatchObject({ online: true, rssi: 64 });
+  });
+});

@@ -1,0 +1,195 @@
+/**
+ * One simulated curtain device: a motor and its vital signs behind an MQTT link with the device's
+ * own broker account. It keeps a retained `status` on the broker (at every connect and whenever the
+ * signal changes), leaves a retained `{"online":false}` as its will, and answers the commands.
+ * The local HTTP interface, provisioning and firmware update are the business of modules of their
+ * own; `update` is not taken here.
+ */
+import mqtt, { type MqttClient } from 'mqtt';
+import {
+  offlineStatusPayload, parseValuePayload, statusPayload, valuePayload, type StatusPayload,
+} from '../protocol/payloads.js';
+import { deviceCommandFilters, eventTopic, matchCommand, type EventName } from '../protocol/topics.js';
+import { systemClock, type Clock } from './clock.js';
+import { Motor, type MotorReport, type MotorSettings } from './motor.js';
+import { VitalSigns, type VitalsSettings } from './vitals.js';
+
+export interface DeviceAccount {
+  clientID: string;
+  userName: string;
+  password: string;
+}
+
+export interface BrokerAddress {
+  host: string;
+  port: number;
+}
+
+export interface DeviceSettings extends MotorSettings, VitalsSettings {
+  deviceID: string;
+  account: DeviceAccount;
+  /** Default 1.0.0. */
+  firmwareVersion?: string;
+  /** How often the vital signs take a step; 0 keeps them still. Default 5 s. */
+  vitalsMs?: number;
+  /** The pause before connecting again after the link was lost. Default 1 s. */
+  reconnectMs?: number;
+  clock?: Clock;
+  /** Where the device writes what it ignored and why. Default standard error. */
+  log?: (line: string) => void;
+}
+
+type CommandHandler = (payload: string) => void;
+
+export class SimulatedDevice {
+  readonly deviceID: string;
+  readonly motor: Motor;
+  readonly vitals: VitalSigns;
+  firmwareVersion: string;
+  private client: MqttClient | undefined;
+  private readonly stopVitals: () => void;
+  private readonly log: (line: string) => void;
+  private readonly commands: Record<string, CommandHandler> = {
+    switch: (payload) => this.withValue('switch', payload, (value) => this.motor.drive(value)),
+    reverse: (payload) => this.withToggle('reverse', payload, (on) => (this.motor.reverse = on)),
+    manual: (payload) => this.withToggle('manual', payload, (on) => (this.motor.manual = on)),
+    refresh: () => this.reportAll(),
+    report: () => this.reportAll(),
+  };
+
+  constructor(private readonly broker: BrokerAddress, private readonly settings: DeviceSettings) {
+    this.deviceID = settings.deviceID;
+    this.firmwareVersion = settings.firmwareVersion ?? '1.0.0';
+    this.log = settings.log ?? ((line) => console.error(line));
+    const clock = settings.clock ?? systemClock;
+    this.motor = new Motor(clock, settings, (report) => this.publishMotor(report));
+    this.vitals = new VitalSigns(settings);
+    const vitalsMs = settings.vitalsMs ?? 5000;
+    this.stopVitals = vitalsMs > 0
+      ? clock.every(vitalsMs, () => {
+        if (this.vitals.step()) void this.publishStatus();
+      })
+      : () => undefined;
+  }
+
+  /** True while the link to the broker is up. */
+  get online(): boolean {
+    return this.client?.connected ?? false;
+  }
+
+  /** Connects and resolves once the broker has taken the account; fails when it refuses it. */
+  connect(): Promise<void> {
+    const { account } = this.settings;
+    const client = mqtt.connect(`mqtt://${this.broker.host}:${this.broker.port}`, {
+      clientId: account.clientID,
+      username: account.userName,
+      password: account.password,
+      clean: true,
+      reconnectPeriod: this.settings.reconnectMs ?? 1000,
+      // An event from before a drop says nothing true any more once the link is back.
+      queueQoSZero: false,
+      will: { topic: this.topic('status'), payload: Buffer.from(offlineStatusPayload), qos: 0, retain: true },
+    });
+    this.client = client;
+    client.on('connect', () => this.onConnect(client));
+    client.on('message', (topic, payload) => this.onMessage(topic, payload.toString()));
+    client.on('error', (error) => this.log(`${this.deviceID}: ${error.message}`));
+    return new Promise((resolve, reject) => {
+      const refused = (error: Error) => {
+        // Refused at the first try: the account is wrong, and trying again would not mend it.
+        client.end(true);
+        if (this.client === client) this.client = undefined;
+        reject(error);
+      };
+      client.once('error', refused);
+      client.once('connect', () => {
+        client.off('error', refused);
+        resolve();
+      });
+    });
+  }
+
+  /** The link drops without a goodbye, as when the power goes: the broker sends the will. */
+  async disconnect(): Promise<void> {
+    const client = this.client;
+    this.client = undefined;
+    await client?.endAsync(true);
+  }
+
+  async reconnect(): Promise<void> {
+    await this.disconnect();
+    await this.connect();
+  }
+
+  /** Drops the link and stops the motor and every timer. */
+  async stop(): Promise<void> {
+    this.stopVitals();
+    this.motor.dispose();
+    await this.disconnect();
+  }
+
+  private onConnect(client: MqttClient): void {
+    client.subscribe(deviceCommandFilters(this.deviceID), { qos: 0 }, (error) => {
+      if (error) this.log(`${this.deviceID}: commands not subscribed: ${error.message}`);
+    });
+    void this.publishStatus();
+  }
+
+  private onMessage(topic: string, payload: string): void {
+    const command = matchCommand(topic);
+    if (!command || command.deviceID !== this.deviceID) return;
+    const handler = Object.hasOwn(this.commands, command.command) ? this.commands[command.command] : undefined;
+    if (handler) handler(payload);
+    else this.log(`${this.deviceID}: ${command.command} is not a command this device takes`);
+  }
+
+  private withValue(command: string, payload: string, apply: (value: number) => boolean): void {
+    const value = parseValuePayload(payload);
+    if (value === undefined || !apply(value)) this.log(`${this.deviceID}: ${command} ignored, payload ${payload}`);
+  }
+
+  private withToggle(event: 'reverse' | 'manual', payload: string, apply: (on: boolean) => void): void {
+    this.withValue(event, payload, (value) => {
+      if (value !== 0 && value !== 1) return false;
+      apply(value === 1);
+      this.publish(event, valuePayload(value));
+      return true;
+    });
+  }
+
+  /**
+   * The status goes first and alone: aedes stores a retained message before it forwards it, so
+   * events sent right behind it would overtake it, and subscribers would then drop it as older than
+   * what they already have. Its PUBACK says it has been forwarded.
+   */
+  private reportAll(): void {
+    void this.publishStatus().then(() => {
+      this.publishMotor(this.motor.state);
+      this.publish('reverse', valuePayload(this.motor.reverse ? 1 : 0));
+      this.publish('manual', valuePayload(this.motor.manual ? 1 : 0));
+    });
+  }
+
+  private publishMotor(report: MotorReport): void {
+    this.publish('switch', valuePayload(report.switch));
+    this.publish('opened', valuePayload(report.opened));
+  }
+
+  /** Retained, at QoS 1; resolves once the broker has taken it, or at once while the link is down. */
+  private publishStatus(): Promise<void> {
+    const status: StatusPayload = { online: true, firmwareVersion: this.firmwareVersion, ...this.vitals.now };
+    const client = this.client;
+    if (!client?.connected) return Promise.resolve();
+    return new Promise((resolve) => {
+      client.publish(this.topic('status'), statusPayload(status), { qos: 1, retain: true }, () => resolve());
+    });
+  }
+
+  private publish(event: EventName, payload: string): void {
+    this.client?.publish(this.topic(event), payload, { qos: 0, retain: false });
+  }
+
+  private topic(event: EventName): string {
+    return eventTopic(this.deviceID, event);
+  }
+}
