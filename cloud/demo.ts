@@ -16,7 +16,7 @@ export interface DemoAccount {
   password: string;
 }
 
-/** Passwords made up here, by mobile number, so that further demo accounts can share the file. */
+/** Passwords made up here, by mobile number (or another key), so that further demo secrets share the file. */
 const keptPasswordsFile = 'demo-account.json';
 
 type DemoSettings = Pick<CloudSettings, 'dataDir' | 'demoMobile' | 'demoPassword'>;
@@ -36,12 +36,13 @@ async function ensureAccount(db: Db, account: NewAccount): Promise<void> {
   else await createAccount(db, account);
 }
 
-async function keptPassword(dataDir: string, mobile: string): Promise<string> {
+/** A password made up once for `key` (a mobile number, or another name) and kept in the data directory. */
+export async function keptPassword(dataDir: string, key: string): Promise<string> {
   const file = path.join(dataDir, keptPasswordsFile);
   const kept = await readKept(file);
-  const password = kept[mobile] ?? randomPassword(10);
-  if (kept[mobile] === undefined) {
-    await writeFile(file, `${JSON.stringify({ ...kept, [mobile]: password }, null, 2)}\n`, { mode: 0o600 });
+  const password = kept[key] ?? randomPassword(10);
+  if (kept[key] === undefined) {
+    await writeFile(file, `${JSON.stringify({ ...kept, [key]: password }, null, 2)}\n`, { mode: 0o600 });
     // The mode of writeFile applies only to a new file.
     await chmod(file, 0o600);
   }
@@ -63,6 +64,6 @@ function parseKept(file: string, text: string): Record<string, string> {
   const kept: unknown = JSON.parse(text);
   const valid = typeof kept === 'object' && kept !== null && !Array.isArray(kept)
     && Object.values(kept).every((value) => typeof value === 'string' && value !== '');
-  if (!valid) throw new Error(`${file} should map mobile numbers to passwords`);
+  if (!valid) throw new Error(`${file} should map names to passwords`);
   return kept as Record<string, string>;
 }

@@ -25,6 +25,8 @@ export interface CloudSettings {
   demoMobile: string;
   /** Password of the demo account; when absent one is generated once and kept in `dataDir`. */
   demoPassword: string | undefined;
+  /** Mobile number of the second demo account, which shares a curtain to the first. Default 13900139000. */
+  secondDemoMobile: string;
   /** True unless NODE_ENV=production. */
   development: boolean;
   /** How long an access token is valid. Default 30 days. */
@@ -63,6 +65,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     databaseUrl: text(env, 'VELMORA_DATABASE_URL'),
     demoMobile: text(env, 'VELMORA_DEMO_MOBILE') ?? '13800138000',
     demoPassword: text(env, 'VELMORA_DEMO_PASSWORD'),
+    secondDemoMobile: text(env, 'VELMORA_DEMO2_MOBILE') ?? '13900139000',
     development: env.NODE_ENV !== 'production',
     tokenLifetimeSeconds: duration(env, 'VELMORA_TOKEN_LIFETIME', 30 * 24 * 3600),
     refreshGraceSeconds: duration(env, 'VELMORA_REFRESH_GRACE', 60),
