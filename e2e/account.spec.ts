@@ -86,7 +86,8 @@ test.describe('registration', () => {
     await expect(currentPage(page).getByPlaceholder('请输入您的密码'), 'and the password').toHaveValue('secret-1');
   });
 
-  test('a number that is registered already gets the cloud\'s text under "错误"', async ({ page, stack }) => {
+  test('a number that is registered already gets the cloud\'s text under "错误"', async ({ page, stack, theme }) => {
+    test.skip(theme !== 'md', 'behaviour alone: one look shows it');
     await page.goto(stack.appUrl);
     await openScreen(page, '创建新帐号', '开始注册');
     await currentPage(page).getByPlaceholder('请输入手机号码').fill(stack.demo.mobile);
@@ -120,7 +121,8 @@ test.describe('sign-in by code', () => {
     await expectHome(page);
   });
 
-  test('a wrong code shows the cloud\'s text under "错误" and keeps the screen', async ({ page, stack }) => {
+  test('a wrong code shows the cloud\'s text under "错误" and keeps the screen', async ({ page, stack, theme }) => {
+    test.skip(theme !== 'md', 'behaviour alone: one look shows it');
     await openSignIn(page, stack.appUrl);
     await openScreen(page, '验证码登陆', '验证码登陆');
     await currentPage(page).getByPlaceholder('请输入手机号码').fill(stack.demo.mobile);

@@ -155,7 +155,8 @@ test.describe('the profile editor', () => {
     await expect(page.locator('.photo-browser-popup')).toHaveCount(0);
   });
 
-  test('a cancelled crop changes nothing and leaves no busy indicator', async ({ page, stack }) => {
+  test('a cancelled crop changes nothing and leaves no busy indicator', async ({ page, stack, theme }) => {
+    test.skip(theme !== 'md', 'behaviour alone: one look shows it');
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     await openMyTab(page);
     await openEditor(page);
