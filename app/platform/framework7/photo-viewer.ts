@@ -1,4 +1,4 @@
-/** The photo viewer on Framework7's photo browser, as a popup with a dark look. */
+/** The photo viewer on Framework7's photo browser, as a popup in the app's own look. */
 import type Framework7 from 'framework7/types';
 import type { PhotoViewer } from '../photo-viewer.js';
 
@@ -8,7 +8,6 @@ export function createPhotoViewer(app: () => Framework7): PhotoViewer {
       const browser = app().photoBrowser.create({
         photos: [...addresses],
         type: 'popup',
-        theme: 'dark',
         popupCloseLinkText: '关闭',
         navbarOfText: '/',
         navbarShowCount: addresses.length > 1,
