@@ -2,7 +2,7 @@
 import type { ImageEditor } from '../image-editor.js';
 import { failure, reasonOf, success, type Outcome } from '../outcome.js';
 
-/** Small pictures barely gain from more; this keeps a 200 × 200 photo near 15 KB. */
+/** Above this a 200 × 200 photo grows in bytes without a difference one can see. */
 const jpegQuality = 0.92;
 
 export const canvasImage: Pick<ImageEditor, 'resize' | 'base64'> = {
