@@ -93,6 +93,19 @@ test.describe('the profile editor', () => {
     await expect(profileRow(page).locator('.item-title')).toHaveText('王小明');
   });
 
+  test('the back key closes an open popup first, then leaves the editor', async ({ page, stack }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openMyTab(page);
+    await openEditor(page);
+    await currentPage(page).locator('.profile-rows').getByText('修改名字').click();
+    await expect(popup(page, 'name')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(popup(page, 'name')).toHaveCount(0);
+    await expect(currentPage(page).locator(':scope > .navbar .title')).toHaveText('个人信息');
+    await page.keyboard.press('Escape');
+    await expect(currentPage(page).getByText('退出登录')).toBeVisible();
+  });
+
   test('a new password, checked first, signs in after sign-out', async ({ page, stack }) => {
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     await openMyTab(page);

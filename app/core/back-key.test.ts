@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackKey, exitToastMs } from './back-key.js';
 
-function fixture(historyLength: number) {
+function fixture(historyLength: number, overlays = 0) {
   const events: string[] = [];
   let closeToast: (() => void) | undefined;
   const key = new BackKey({
@@ -11,7 +11,11 @@ function fixture(historyLength: number) {
         return new Promise<void>((resolve) => (closeToast = resolve));
       },
     },
-    nav: { back: () => void events.push('back'), historyLength: () => historyLength },
+    nav: {
+      back: () => void events.push('back'),
+      historyLength: () => historyLength,
+      closeOverlay: () => overlays > 0 && (events.push('close overlay'), (overlays -= 1), true),
+    },
     exitApp: () => void events.push('exit'),
   });
   return { key, events, closeToast: async () => { closeToast?.(); await Promise.resolve(); } };
@@ -22,6 +26,13 @@ describe('BackKey', () => {
     const f = fixture(2);
     f.key.press();
     expect(f.events).toEqual(['back']);
+  });
+
+  it('closes an overlay first, then goes back', () => {
+    const f = fixture(2, 1);
+    f.key.press();
+    f.key.press();
+    expect(f.events).toEqual(['close overlay', 'back']);
   });
 
   it('on the only screen: toast, then a second press within the toast ends the app', () => {

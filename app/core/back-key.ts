@@ -1,4 +1,7 @@
-/** The phone's back key: back one screen, or leave the app on a second press within two seconds. */
+/**
+ * The phone's back key: closes what lies over the screen, else goes back one screen, else leaves
+ * the app on a second press within two seconds.
+ */
 import type { Dialogs, Navigation } from '../platform/ui.js';
 
 export const exitToastMs = 2000;
@@ -6,7 +9,7 @@ const exitText = '再按一次退出';
 
 export interface BackKeyDeps {
   dialogs: Pick<Dialogs, 'toast'>;
-  nav: Pick<Navigation, 'back' | 'historyLength'>;
+  nav: Pick<Navigation, 'back' | 'historyLength' | 'closeOverlay'>;
   exitApp: () => void;
 }
 
@@ -20,6 +23,7 @@ export class BackKey {
       this.deps.exitApp();
       return;
     }
+    if (this.deps.nav.closeOverlay()) return;
     if (this.deps.nav.historyLength() > 1) {
       this.deps.nav.back();
       return;

@@ -45,6 +45,11 @@ export interface Navigation {
   /** Pushes a screen that is opened with a shared context instead of through the route table. */
   openInline<C>(screen: InlineScreen, open: InlineOpen<C>): void;
   back(): void;
+  /**
+   * Closes the popup, popover or action sheet on top, if any. An open dialog waits for its own
+   * buttons and stays. True when something was open, so the back key did its work.
+   */
+  closeOverlay(): boolean;
   currentPath(): string;
   historyLength(): number;
 }

@@ -92,6 +92,7 @@ export function fakeServices(userName = '13800138000') {
       back: () => undefined,
       currentPath: () => '/',
       historyLength: () => 1,
+      closeOverlay: () => false,
     },
   };
   // Only what the device screens use: a service that they should not touch is absent.

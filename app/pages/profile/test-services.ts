@@ -70,6 +70,7 @@ export function accountServices(user: Partial<User> = {}) {
       back: () => undefined,
       currentPath: () => '/',
       historyLength: () => 1,
+      closeOverlay: () => false,
     },
   };
   const camera = { next: success<Blob>(new Blob(['camera'])) as Outcome<Blob> };

@@ -9,6 +9,15 @@ export interface InlineRoute {
 
 type GoneOut = (direction: Direction) => void;
 
+const overlaySelector = '.popup.modal-in, .popover.modal-in, .actions-modal.modal-in, .sheet-modal.modal-in';
+
+function closeOverlayElement(app: Framework7, el: HTMLElement): void {
+  if (el.classList.contains('popup')) app.popup.close(el);
+  else if (el.classList.contains('popover')) app.popover.close(el);
+  else if (el.classList.contains('actions-modal')) app.actions.close(el);
+  else app.sheet.close(el);
+}
+
 /**
  * Navigation on the main view's router. In-line screens are pushed with a route made on the spot;
  * each carries a mark so that the opener's hook finds its page when it goes out.
@@ -56,6 +65,14 @@ export function createNavigation(
       router().navigate(inlineRoute as Router.NavigateParameters, { props: { context } });
     },
     back: () => void router().back(),
+    closeOverlay() {
+      if (document.querySelector('.dialog.modal-in')) return true;
+      const overlays = document.querySelectorAll<HTMLElement>(overlaySelector);
+      const top = overlays[overlays.length - 1];
+      if (!top) return false;
+      closeOverlayElement(app(), top);
+      return true;
+    },
     currentPath: () => router().currentRoute.url,
     historyLength: () => router().history.length,
   };
