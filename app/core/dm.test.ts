@@ -179,16 +179,16 @@ describe('subscriptions', () => {
     expect(f.last().calls).toEqual(['subscribe device.event/A1/#', 'subscribe device.event/B2/#']);
   });
 
-  it('a new list unsubscribes the old one first; nothing empties it', async () => {
+  it('a new list unsubscribes the devices that leave and subscribes all of its own; nothing empties it', async () => {
     const f = fixture();
     const client = await f.connected();
     f.dm.setDevices([{ deviceID: 'A1' }, { deviceID: 'B2' }]);
-    f.dm.setDevices([{ deviceID: 'C3' }]);
+    f.dm.setDevices([{ deviceID: 'B2' }, { deviceID: 'C3' }]);
     f.dm.setDevices();
     expect(client.calls).toEqual([
       'subscribe device.event/A1/#', 'subscribe device.event/B2/#',
-      'unsubscribe device.event/A1/#', 'unsubscribe device.event/B2/#', 'subscribe device.event/C3/#',
-      'unsubscribe device.event/C3/#',
+      'unsubscribe device.event/A1/#', 'subscribe device.event/B2/#', 'subscribe device.event/C3/#',
+      'unsubscribe device.event/B2/#', 'unsubscribe device.event/C3/#',
     ]);
     expect(f.dm.subscribedDevices).toEqual([]);
   });

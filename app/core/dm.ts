@@ -99,10 +99,16 @@ export class Dm {
     this.fetchAccount(() => undefined);
   }
 
-  /** Replaces the subscribed device list: unsubscribes the old one, subscribes the new one. */
+  /**
+   * Replaces the subscribed device list. Devices that leave it are unsubscribed; every device of
+   * the new list is subscribed, those that stay included: a repeated SUBSCRIBE replaces the old one
+   * without a moment unsubscribed, in which a device's answer would be lost, and the broker sends the
+   * retained `status` again (MQTT 3.1.1 §3.8.4), which a screen that has just reloaded waits for.
+   */
   setDevices(devices?: ReadonlyArray<{ deviceID: string }>): void {
-    this.unsubscribe();
-    this.devices = (devices ?? []).map((device) => device.deviceID);
+    const next = (devices ?? []).map((device) => device.deviceID);
+    this.unsubscribe(this.devices.filter((deviceID) => !next.includes(deviceID)));
+    this.devices = next;
     this.subscribe();
   }
 
@@ -154,10 +160,10 @@ export class Dm {
     }
   }
 
-  private unsubscribe(): void {
+  private unsubscribe(deviceIDs: readonly string[]): void {
     const client = this.client;
     if (!this.isConnected || !client) return;
-    for (const deviceID of this.devices) {
+    for (const deviceID of deviceIDs) {
       const filter = deviceEventsFilter(deviceID);
       client.unsubscribe(filter, (error) => {
         if (error) this.options.log(`unsubscription from ${filter} failed`, error);
