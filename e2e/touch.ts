@@ -2,24 +2,51 @@
  * Touch gestures through the DevTools protocol, which Framework7 sees as a finger: a swipe to
  * reveal a row's action, a pull to refresh.
  */
-import type { Locator, Page } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 
 interface Point {
   x: number;
   y: number;
 }
 
-/** Moves one finger from `from` to `to` in small steps, as a real drag arrives. */
-export async function drag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (p: Point) => [{ x: Math.round(p.x), y: Math.round(p.y), id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
-  for (let i = 1; i <= steps; i += 1) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(point) });
+/** One finger on the screen; a test may look at the screen between its moves. */
+export class Finger {
+  private at: Point = { x: 0, y: 0 };
+
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async down(page: Page, at: Point): Promise<Finger> {
+    const finger = new Finger(await page.context().newCDPSession(page));
+    finger.at = at;
+    await finger.send('touchStart', at);
+    return finger;
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+
+  /** Moves in small steps, as a real drag arrives. */
+  async moveTo(to: Point, steps = 12): Promise<void> {
+    const from = this.at;
+    for (let i = 1; i <= steps; i += 1) {
+      this.at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+      await this.send('touchMove', this.at);
+    }
+  }
+
+  async up(): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await this.cdp.detach();
+  }
+
+  private send(type: 'touchStart' | 'touchMove', p: Point) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type, touchPoints: [{ x: Math.round(p.x), y: Math.round(p.y), id: 1 }],
+    });
+  }
+}
+
+export async function drag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  const finger = await Finger.down(page, from);
+  await finger.moveTo(to, steps);
+  await finger.up();
 }
 
 async function box(target: Locator) {
@@ -30,6 +57,8 @@ async function box(target: Locator) {
 
 /** Swipes a list row to the left, revealing its action. */
 export async function swipeLeft(row: Locator): Promise<void> {
+  // Framework7 takes no swipe while a row's action is still closing.
+  await expect(row).not.toHaveClass(/swipeout-transitioning/);
   const rect = await box(row);
   const y = rect.y + rect.height / 2;
   await drag(row.page(), { x: rect.x + rect.width * 0.8, y }, { x: rect.x + rect.width * 0.2, y });
@@ -40,8 +69,11 @@ export async function swipeLeft(row: Locator): Promise<void> {
  * navigation bar, so the finger lands a quarter of the way down.
  */
 export async function pullDown(content: Locator): Promise<void> {
+  const start = await pullStart(content);
+  await drag(content.page(), start, { x: start.x, y: start.y + 240 }, 20);
+}
+
+export async function pullStart(content: Locator): Promise<Point> {
   const rect = await box(content);
-  const x = rect.x + rect.width / 2;
-  const y = rect.y + rect.height / 4;
-  await drag(content.page(), { x, y }, { x, y: y + 240 }, 20);
+  return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 4 };
 }

@@ -1,0 +1,310 @@
+import {
+  back, deviceRow, expectConsole, form, item, itemValue, listContent, openConsole, openedShare, rowIcon,
+  screenTitle, switchButton, toggle,
+} from './device-screens.js';
+import { balcony, bedroom, confirmDialog, currentPage, dialog, expect, living, study, test } from './devices-stack.js';
+import { signInAsDemo } from './session.js';
+import { Finger, pullDown, pullStart, swipeLeft } from './touch.js';
+
+const shot = (page: import('@playwright/test').Page, name: string) =>
+  page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+
+test.describe('the device list', () => {
+  test('shows the devices; a row turns to wifi only on its status event; an offline one says so', async ({ page, stack, curtains }) => {
+    // The broker account is held back until the list is drawn, so no status can have arrived yet.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/Device/GetMqttServer', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    for (const curtain of [living, bedroom, study, balcony]) {
+      const row = deviceRow(page, curtain);
+      await expect(row.locator('.item-header')).toHaveText('窗帘');
+      await expect(row.locator('.item-title')).toContainText(curtain.name);
+      await expect(row.locator('.item-footer')).toHaveText(curtain.deviceID);
+      await expect(row.locator('.item-after')).toHaveText(curtain.position);
+      await expect(rowIcon(page, curtain), 'no status yet: offline').toHaveText('signal_wifi_off');
+    }
+    await expect(currentPage(page).getByText('我的设备')).toBeVisible();
+
+    release();
+    for (const curtain of [living, bedroom, balcony]) await expect(rowIcon(page, curtain)).toHaveText('wifi');
+    await expect(rowIcon(page, study)).toHaveText('signal_wifi_off');
+    await shot(page, 'device-list');
+
+    await deviceRow(page, study).locator('.item-title').tap();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('信息');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('设备不在线');
+    await confirmDialog(page);
+
+    // Its power goes: the broker hands out the device's will, and the row follows.
+    await curtains.device(bedroom).disconnect();
+    await expect(rowIcon(page, bedroom)).toHaveText('signal_wifi_off');
+    await deviceRow(page, bedroom).locator('.item-title').tap();
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('设备不在线');
+  });
+
+  test('the add menu offers both ways of adding', async ({ page, stack, curtains: _ }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await currentPage(page).locator('.device-add-link').click();
+    const menu = page.locator('.popover.modal-in');
+    await expect(menu.locator('.item-title')).toHaveText(['自动添加设备', '手动添加设备']);
+    await shot(page, 'add-menu');
+    await page.locator('.popover-backdrop.backdrop-in').tap({ position: { x: 40, y: 600 } });
+    await expect(menu).toHaveCount(0);
+    await currentPage(page).locator('.tabbar').getByText('我的').click();
+    await expect(currentPage(page).locator('.device-add-link'), 'the add button belongs to the list').toHaveCount(0);
+  });
+
+  test('pull-to-refresh tells where the pull stands, then lists a device added meanwhile', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await expect(rowIcon(page, living)).toHaveText('wifi');
+    const added = { deviceID: 'VC-NEW', name: 'VC-NEW', position: '默认位置' };
+    await curtains.call(stack.demo, '/Device/CreateAccount', { deviceID: added.deviceID, deviceType: 'Curtain' });
+    await expect(deviceRow(page, added)).toHaveCount(0);
+
+    const start = await pullStart(listContent(page));
+    const finger = await Finger.down(page, start);
+    await finger.moveTo({ x: start.x, y: start.y + 30 }, 4);
+    await expect(currentPage(page).getByText('下拉刷新')).toBeVisible();
+    await finger.moveTo({ x: start.x, y: start.y + 240 }, 16);
+    await expect(currentPage(page).getByText('放开刷新')).toBeVisible();
+    await shot(page, 'pull-to-refresh');
+    await finger.up();
+    await expect(deviceRow(page, added).locator('.item-footer')).toHaveText('VC-NEW');
+    await expect(rowIcon(page, living), 'the reload subscribes again').toHaveText('wifi');
+  });
+
+  test('removal asks first; "取消" keeps the row, "确定" takes it away', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    const row = deviceRow(page, bedroom);
+    await swipeLeft(row);
+    await expect(row).toHaveClass(/swipeout-opened/);
+    await shot(page, 'row-action');
+    await row.locator('.item-title').tap();
+    await expect(row, 'a tap closes the revealed action').not.toHaveClass(/swipeout-opened/);
+    await expect(screenTitle(page)).toHaveText('控制');
+
+    for (const answer of ['取消', '确定']) {
+      await swipeLeft(row);
+      await row.getByText('删除').tap();
+      await expect(dialog(page).locator('.dialog-title')).toHaveText('提示');
+      await expect(dialog(page).locator('.dialog-text')).toHaveText(
+        '真的要删除该设备吗？删除后需要重新添加可以使用手动添加设备',
+      );
+      await dialog(page).getByText(answer, { exact: true }).click();
+      if (answer === '确定') break;
+      await expect(row).not.toHaveClass(/swipeout-opened/);
+      await expect(row).toHaveCount(1);
+    }
+    await expect(row).toHaveCount(0);
+    const left = (await curtains.call(stack.demo, '/Device/GetDevices')) as Array<{ deviceID: string }>;
+    expect(left.map((d) => d.deviceID)).not.toContain(bedroom.deviceID);
+  });
+});
+
+test.describe('the device console', () => {
+  test('"关" counts the share down live to 0%, "开" up again, "停" halts it between', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openConsole(page, living);
+    await expect(itemValue(page, '已开启')).toHaveText('100%');
+    await expect(itemValue(page, '位置')).toHaveText(living.position);
+    await expect(itemValue(page, '固件版本')).toHaveText('1.0.3');
+    await expect(itemValue(page, '信号强度')).toHaveText('中');
+    await expect(currentPage(page).locator('.device-share-link'), 'the owner may share').toBeVisible();
+    await shot(page, 'console');
+
+    const motor = curtains.device(living).motor;
+    const seen = new Set<number>();
+    const watch = async () => {
+      const share = await openedShare(page);
+      if (share !== undefined) seen.add(share);
+      return share;
+    };
+    await switchButton(page, '关').click();
+    await expect.poll(watch, { timeout: 10_000, intervals: [50] }).toBe(0);
+    expect([...seen].filter((share) => share > 0 && share < 100).length, 'the share moved through values').toBeGreaterThan(3);
+    expect(motor.position).toBe(100);
+
+    await switchButton(page, '开').click();
+    await expect.poll(() => openedShare(page), { intervals: [50] }).toBeGreaterThanOrEqual(25);
+    await switchButton(page, '停').click();
+    await expect.poll(() => motor.moving).toBe(false);
+    const halted = 100 - motor.position;
+    expect(halted).toBeGreaterThan(0);
+    expect(halted).toBeLessThan(100);
+    await expect(itemValue(page, '已开启')).toHaveText(`${halted}%`);
+
+    await switchButton(page, '开').click();
+    await expect(itemValue(page, '已开启')).toHaveText('100%', { timeout: 10_000 });
+    expect(motor.position).toBe(0);
+  });
+
+  test('the toggles reach the device, and what the device reports sets them', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openConsole(page, living);
+    const motor = curtains.device(living).motor;
+    const reverse = toggle(page, '电机反转').locator('input');
+    const manual = toggle(page, '手拉启动').locator('input');
+    await expect(itemValue(page, '已开启')).toHaveText('100%');
+    await expect(reverse).not.toBeChecked();
+
+    await toggle(page, '电机反转').click();
+    await expect.poll(() => motor.reverse).toBe(true);
+    await toggle(page, '手拉启动').click();
+    await expect.poll(() => motor.manual).toBe(true);
+    await expect(reverse).toBeChecked();
+    await expect(manual).toBeChecked();
+    await toggle(page, '电机反转').click();
+    await expect.poll(() => motor.reverse).toBe(false);
+
+    // Changed at the device itself: a pull-to-refresh asks it to report, and the toggle follows.
+    motor.manual = false;
+    await pullDown(currentPage(page).locator('> .page-content'));
+    await expect(manual).not.toBeChecked();
+    expect(motor.manual, 'setting a toggle from an event sends nothing back').toBe(false);
+  });
+
+  test('renaming and moving change the rows at once and the list after going back', async ({ page, stack, curtains: _ }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openConsole(page, living);
+    await item(page, '名称').click();
+    await expect(form(page).locator('.title')).toHaveText('修改设备名称');
+    const field = form(page).getByPlaceholder('请输入要修改的名称');
+    await expect(field).toHaveValue(living.name);
+    await shot(page, 'rename-form');
+    await field.fill('');
+    await form(page).getByText('保存').click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('验证');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('必须填写设备名称');
+    await confirmDialog(page);
+    await field.fill('大厅窗帘');
+    await form(page).getByText('保存').click();
+    await expect(form(page)).toHaveCount(0);
+    await expect(itemValue(page, '名称')).toHaveText('大厅窗帘');
+
+    await item(page, '位置').click();
+    await expect(form(page).locator('.title')).toHaveText('修改设备位置');
+    await form(page).getByPlaceholder('请输入要修改的位置').fill('一楼');
+    await form(page).getByText('保存').click();
+    await expect(itemValue(page, '位置')).toHaveText('一楼');
+
+    await item(page, '名称').click();
+    await form(page).getByPlaceholder('请输入要修改的名称').fill('不要的名字');
+    await form(page).getByText('取消').click();
+    await expect(form(page)).toHaveCount(0);
+    await expect(itemValue(page, '名称')).toHaveText('大厅窗帘');
+
+    await back(page);
+    await expect(deviceRow(page, living).locator('.item-title')).toContainText('大厅窗帘');
+    await expect(deviceRow(page, living).locator('.item-after')).toHaveText('一楼');
+    await expect(rowIcon(page, living), 'the list owns the bus again').toHaveText('wifi');
+  });
+});
+
+test.describe('sharing', () => {
+  test.skip(({ theme }) => theme === 'ios', 'about accounts and the cloud, not looks: the md run covers it');
+
+  test('a share reaches the other account, whose own broker account then shows it live', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openConsole(page, bedroom);
+    const shareIt = async (to: string) => {
+      await currentPage(page).locator('.device-share-link').click();
+      await page.locator('.popover.modal-in').getByText('分享该设备').click();
+      await expect(form(page).locator('.title')).toHaveText('分享设备');
+      await expect(form(page).getByText('请输入要分享该设备的用户帐号，分享成功后，该用户将在控制台中看到该设备')).toBeVisible();
+      await form(page).getByPlaceholder('请输入用户帐号').fill(to);
+      await form(page).getByText('分享', { exact: true }).click();
+    };
+    await shareIt('13700000000');
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('错误');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('该用户帐号不存在');
+    await confirmDialog(page);
+    await expect(form(page).getByPlaceholder('请输入用户帐号'), 'the form stays with what was typed').toHaveValue('13700000000');
+    await form(page).getByText('取消').click();
+    await shareIt(curtains.second.mobile);
+    await expect(form(page)).toHaveCount(0);
+
+    await back(page);
+    await currentPage(page).locator('.tabbar').getByText('我的').click();
+    await currentPage(page).getByText('退出登录').click();
+    await signInAsDemo(page, stack.appUrl, curtains.second.mobile, curtains.second.password);
+    await expect(rowIcon(page, bedroom)).toHaveText('wifi');
+    await expect(rowIcon(page, balcony)).toHaveText('wifi');
+    await expect(deviceRow(page, living)).toHaveCount(0);
+    await openConsole(page, bedroom);
+    await expect(currentPage(page).locator('.device-share-link'), 'only the owner shares').toHaveCount(0);
+    await switchButton(page, '关').click();
+    await expect.poll(() => curtains.device(bedroom).motor.moving).toBe(true);
+  });
+
+  test('a share password is asked for, a wrong one refused, a right one opens and is kept', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await expect(rowIcon(page, balcony)).toHaveText('wifi');
+    const ask = async (password: string) => {
+      await deviceRow(page, balcony).locator('.item-title').tap();
+      await expect(dialog(page).locator('.dialog-title')).toHaveText('提示');
+      await expect(dialog(page).locator('.dialog-text')).toHaveText('请输入该设备的分享密码：');
+      await expect(dialog(page).locator('input')).toHaveAttribute('type', 'password');
+      await dialog(page).locator('input').fill(password);
+      await dialog(page).getByText('确定', { exact: true }).click();
+    };
+    await ask('wrong');
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('错误');
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('分享密码不正确');
+    await confirmDialog(page);
+    await expect(screenTitle(page)).toHaveText('控制');
+
+    await ask(curtains.sharePassword);
+    await expectConsole(page, balcony);
+    await expect(currentPage(page).locator('.device-share-link')).toHaveCount(0);
+    const kept = await page.evaluate(() => localStorage.getItem(`sealed:__SharePassword__VC-BALCONY__`));
+    expect(kept, 'kept in the protected store, sealed').not.toBeNull();
+    expect(kept).not.toContain(curtains.sharePassword);
+
+    await back(page);
+    await deviceRow(page, balcony).locator('.item-title').tap();
+    await expectConsole(page, balcony);
+    await expect(dialog(page)).toHaveCount(0);
+  });
+
+  test('once the owner clears the share password, nobody is asked for it', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await expect(rowIcon(page, balcony)).toHaveText('wifi');
+    await curtains.call(curtains.second, '/Device/SetSharePassword', { deviceID: balcony.deviceID, password: '' });
+    await pullDown(listContent(page));
+    await expect(rowIcon(page, balcony)).toHaveText('wifi');
+    await deviceRow(page, balcony).locator('.item-title').tap();
+    await expectConsole(page, balcony);
+  });
+});
+
+test.describe('the bus across a restart of the cloud', () => {
+  test.skip(({ theme }) => theme === 'ios', 'about the connection, not looks: the md run covers it');
+
+  test('the bus connects again, subscribes again, and the next "关" works', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openConsole(page, living);
+    await expect(itemValue(page, '已开启')).toHaveText('100%');
+    const resubscribed = nextSubscription(page);
+    await curtains.restartCloud();
+    await resubscribed;
+    await expect.poll(() => curtains.device(living).online, { timeout: 10_000 }).toBe(true);
+    await switchButton(page, '关').click();
+    await expect.poll(() => openedShare(page), { timeout: 10_000 }).toBeLessThan(100);
+  });
+});
+
+/** Resolves when the broker next acknowledges a subscription of the app, on whichever connection. */
+function nextSubscription(page: import('@playwright/test').Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      // MQTT SUBACK: packet type 9 in the high nibble of the first byte.
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string' && payload[0] !== undefined && payload[0] >> 4 === 9) resolve();
+      });
+    });
+  });
+}
