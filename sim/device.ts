@@ -67,7 +67,7 @@ export class SimulatedDevice {
     const vitalsMs = settings.vitalsMs ?? 5000;
     this.stopVitals = vitalsMs > 0
       ? clock.every(vitalsMs, () => {
-        if (this.vitals.step()) void this.publishStatus();
+        if (this.vitals.step()) this.publishStatus();
       })
       : () => undefined;
   }
@@ -132,7 +132,7 @@ export class SimulatedDevice {
     client.subscribe(deviceCommandFilters(this.deviceID), { qos: 0 }, (error) => {
       if (error) this.log(`${this.deviceID}: commands not subscribed: ${error.message}`);
     });
-    void this.publishStatus();
+    this.publishStatus();
   }
 
   private onMessage(topic: string, payload: string): void {
@@ -157,17 +157,11 @@ export class SimulatedDevice {
     });
   }
 
-  /**
-   * The status goes first and alone: aedes stores a retained message before it forwards it, so
-   * events sent right behind it would overtake it, and subscribers would then drop it as older than
-   * what they already have. Its PUBACK says it has been forwarded.
-   */
   private reportAll(): void {
-    void this.publishStatus().then(() => {
-      this.publishMotor(this.motor.state);
-      this.publish('reverse', valuePayload(this.motor.reverse ? 1 : 0));
-      this.publish('manual', valuePayload(this.motor.manual ? 1 : 0));
-    });
+    this.publishStatus();
+    this.publishMotor(this.motor.state);
+    this.publish('reverse', valuePayload(this.motor.reverse ? 1 : 0));
+    this.publish('manual', valuePayload(this.motor.manual ? 1 : 0));
   }
 
   private publishMotor(report: MotorReport): void {
@@ -175,18 +169,13 @@ export class SimulatedDevice {
     this.publish('opened', valuePayload(report.opened));
   }
 
-  /** Retained, at QoS 1; resolves once the broker has taken it, or at once while the link is down. */
-  private publishStatus(): Promise<void> {
+  private publishStatus(): void {
     const status: StatusPayload = { online: true, firmwareVersion: this.firmwareVersion, ...this.vitals.now };
-    const client = this.client;
-    if (!client?.connected) return Promise.resolve();
-    return new Promise((resolve) => {
-      client.publish(this.topic('status'), statusPayload(status), { qos: 1, retain: true }, () => resolve());
-    });
+    this.publish('status', statusPayload(status), true);
   }
 
-  private publish(event: EventName, payload: string): void {
-    this.client?.publish(this.topic(event), payload, { qos: 0, retain: false });
+  private publish(event: EventName, payload: string, retain = false): void {
+    this.client?.publish(this.topic(event), payload, { qos: 0, retain });
   }
 
   private topic(event: EventName): string {

@@ -71,6 +71,14 @@ describe('the motor', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('can be put in place by a test, stopped and without a report', () => {
+    const { m, clock, reports } = motor();
+    m.drive(close);
+    m.position = 70;
+    clock.advance(1000);
+    expect({ position: m.position, moving: m.moving, reports: reports.length }).toEqual({ position: 70, moving: false, reports: 1 });
+  });
+
   it('reports once for a stop while it stands', () => {
     const { m, reports } = motor({ position: 30 });
     m.drive(stop);

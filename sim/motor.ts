@@ -75,6 +75,12 @@ export class Motor {
     return Math.round(this.exactPosition());
   }
 
+  /** Puts the curtain there at once, the motor stopped, without a report: for tests and benchmarks. */
+  set position(position: number) {
+    this.dispose();
+    this.at = clampPosition(position);
+  }
+
   get moving(): boolean {
     return this.way !== undefined;
   }

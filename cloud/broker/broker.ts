@@ -12,6 +12,7 @@ import type { DeviceAccess } from '../devices/access.js';
 import { signInToBroker, type Principal } from './accounts.js';
 import { FirmwareVersions } from './firmware.js';
 import type { Presence } from './presence.js';
+import { RetainedMessages, useRetainedMessages } from './retained.js';
 import { mayForward, mayPublish, maySubscribe, type GrantOf } from './rules.js';
 import { attachWebSocket, type WebSocketEndpoint } from './websocket.js';
 
@@ -79,6 +80,7 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
       return who && mayForward(who, packet.topic, grantOf) ? packet : null;
     },
   });
+  useRetainedMessages(aedes, new RetainedMessages());
   const firmware = new FirmwareVersions(parts.db, parts.log);
   trackClients(aedes, { principals, live, presence: parts.presence, firmware });
   const tcp = await listenTcp(aedes, where);
