@@ -208,6 +208,12 @@ test.describe('sharing', () => {
   test.skip(({ theme }) => theme === 'ios', 'about accounts and the cloud, not looks: the md run covers it');
 
   test('a share reaches the other account, whose own broker account then shows it live', async ({ page, stack, curtains }) => {
+    const sockets: import('@playwright/test').WebSocket[] = [];
+    page.on('websocket', (socket) => sockets.push(socket));
+    let accountsFetched = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/Device/GetMqttServer')) accountsFetched += 1;
+    });
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     await openConsole(page, bedroom);
     const shareIt = async (to: string) => {
@@ -230,6 +236,7 @@ test.describe('sharing', () => {
     await back(page);
     await currentPage(page).locator('.tabbar').getByText('我的').click();
     await currentPage(page).getByText('退出登录').click();
+    await expect.poll(() => sockets.every((socket) => socket.isClosed()), 'sign-out ends the bus connection').toBe(true);
     await signInAsDemo(page, stack.appUrl, curtains.second.mobile, curtains.second.password);
     await expect(rowIcon(page, bedroom)).toHaveText('wifi');
     await expect(rowIcon(page, balcony)).toHaveText('wifi');
@@ -238,6 +245,7 @@ test.describe('sharing', () => {
     await expect(currentPage(page).locator('.device-share-link'), 'only the owner shares').toHaveCount(0);
     await switchButton(page, '关').click();
     await expect.poll(() => curtains.device(bedroom).motor.moving).toBe(true);
+    expect(accountsFetched, 'a broker account of its own for each sign-in').toBe(2);
   });
 
   test('a share password is asked for, a wrong one refused, a right one opens and is kept', async ({ page, stack, curtains }) => {

@@ -61,6 +61,12 @@ describe('the my tab', () => {
     expect(c.profilePhoto).toBe(`${baseUrl}/Media/GetImage/${photoId}/true`);
   });
 
+  it('sign-out ends the bus before the start screen opens', () => {
+    const fx = accountServices();
+    new MyController(fx.services).logoff();
+    expect(fx.events).toEqual(['logout', 'bus ended', 'root /start']);
+  });
+
   it('stays as it was when that refresh fails', async () => {
     const fx = accountServices();
     const c = new MyController(fx.services);

@@ -21,7 +21,7 @@ export class MyController implements Controller {
   /** The image id behind `profilePhoto`, for the viewer's full form. */
   private photoId = '';
 
-  constructor(private readonly services: Pick<Services, 'webapi' | 'ui' | 'photoViewer'>) {}
+  constructor(private readonly services: Pick<Services, 'webapi' | 'ui' | 'photoViewer' | 'dm'>) {}
 
   tabInit(): void {
     this.fill();
@@ -51,6 +51,8 @@ export class MyController implements Controller {
   /** Signs out without waiting for the cloud: the start screen shows at once. */
   logoff(): void {
     this.services.webapi.logout();
+    // The broker account belongs to this user: the next sign-in gets one of its own.
+    this.services.dm.end();
     this.services.ui.nav.openAsRoot('/start');
   }
 

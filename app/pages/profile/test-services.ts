@@ -3,6 +3,7 @@
  * outward effect (request, dialog, busy indicator, navigation) lands in one `events` list, in order.
  */
 import type { FailedResponse } from '../../core/api-error.js';
+import type { Dm } from '../../core/dm.js';
 import type { Services } from '../../core/services.js';
 import { manualClock, memoryStore } from '../../core/test-doubles.js';
 import type { SessionResult, User, WebApi } from '../../core/webapi.js';
@@ -99,6 +100,7 @@ export function accountServices(user: Partial<User> = {}) {
     camera: { takePicture: async () => camera.next } satisfies Camera,
     images,
     photoViewer: { show: (addresses: readonly string[], start: number) => void viewed.push({ addresses, start }) },
+    dm: { end: () => void events.push('bus ended') } as unknown as Dm,
   } satisfies Partial<Services>;
   return {
     services, events, sent, logins, refreshes, stored, inline, logs, viewed, busy, clock, camera, editing,
