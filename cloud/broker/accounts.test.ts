@@ -73,6 +73,21 @@ describe('the app\'s broker account', () => {
     expect(await refusalCode(connect(fx, account))).toBe(4);
   });
 
+  it('is one of the twenty newest of its user, older ones being from runs of the app long ended', async () => {
+    const fx = await startTestCloud();
+    const me = await demoUser(fx);
+    const oldest = await appAccount(fx, me);
+    for (let n = 0; n < 19; n += 1) {
+      fx.advance(1);
+      await appAccount(fx, me);
+    }
+    expect((await viaWebSocket(fx, oldest)).connected, 'the twentieth newest').toBe(true);
+    fx.advance(1);
+    const newest = await appAccount(fx, me);
+    expect(await refusalCode(viaWebSocket(fx, oldest)), 'the twenty-first').toBe(4);
+    expect((await viaWebSocket(fx, newest)).connected).toBe(true);
+  });
+
   it('is kept as a hash only', async () => {
     const fx = await startTestCloud();
     const account = await appAccount(fx, await demoUser(fx));

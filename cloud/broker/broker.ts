@@ -5,11 +5,12 @@
  */
 import { createServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import type { Server as HttpServer } from 'node:http';
-import { Aedes, type AedesPublishPacket, type Client } from 'aedes';
+import { Aedes, type AedesOptions, type AedesPublishPacket, type Client } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { DeviceAccess } from '../devices/access.js';
 import { signInToBroker, type Principal } from './accounts.js';
+import { settleInLaterTurns } from './bursts.js';
 import { FirmwareVersions } from './firmware.js';
 import type { Presence } from './presence.js';
 import { RetainedMessages, useRetainedMessages } from './retained.js';
@@ -51,8 +52,24 @@ const serverUnavailable = 3;
 export async function startBroker(parts: BrokerParts, where: BrokerListen): Promise<Broker> {
   const principals = new WeakMap<Client, Principal>();
   const live = new Map<string, Client>();
+  const aedes = await Aedes.createBroker(accessRules(parts, principals));
+  useRetainedMessages(aedes, new RetainedMessages());
+  await settleInLaterTurns(aedes);
+  const firmware = new FirmwareVersions(parts.db, parts.log);
+  trackClients(aedes, { principals, live, presence: parts.presence, firmware });
+  const tcp = await listenTcp(aedes, where);
+  const ws = attachWebSocket(aedes, where.httpServer);
+  return {
+    tcpPort: (tcp.server.address() as AddressInfo).port,
+    disconnect: (clientID) => live.get(clientID)?.close(),
+    close: () => closeAll(aedes, tcp, ws, parts.presence),
+  };
+}
+
+/** Sign-in with the accounts the web API issued, and the topic rules for everything after it. */
+function accessRules(parts: BrokerParts, principals: WeakMap<Client, Principal>): AedesOptions {
   const grantOf: GrantOf = (accountId, deviceID) => parts.access.grantOf(accountId, deviceID);
-  const aedes = await Aedes.createBroker({
+  return {
     maxClientsIdLength: maxClientIdLength,
     authenticate: (client, userName, password, done) => {
       const login = { clientID: client.id, userName: userName ?? '', password: password?.toString('utf8') ?? '' };
@@ -79,16 +96,6 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
       const who = principals.get(client);
       return who && mayForward(who, packet.topic, grantOf) ? packet : null;
     },
-  });
-  useRetainedMessages(aedes, new RetainedMessages());
-  const firmware = new FirmwareVersions(parts.db, parts.log);
-  trackClients(aedes, { principals, live, presence: parts.presence, firmware });
-  const tcp = await listenTcp(aedes, where);
-  const ws = attachWebSocket(aedes, where.httpServer);
-  return {
-    tcpPort: (tcp.server.address() as AddressInfo).port,
-    disconnect: (clientID) => live.get(clientID)?.close(),
-    close: () => closeAll(aedes, tcp, ws, parts.presence),
   };
 }
 

@@ -1,0 +1,117 @@
+/**
+ * `npm run bench`: the cloud's broker under a fleet of simulated curtains, on this machine.
+ *
+ * 1. With 1,000 devices connected: the round trip from a tap on "开" in the console (Chromium,
+ *    phone size) to the `opened` event drawn on screen, against a bare mqtt.js round trip through
+ *    the same broker in the same run; medians, p99s and their ratios.
+ * 2. Event delivery from a device to an app with 1,000, 5,000 and 10,000 devices connected.
+ *
+ * Every device's motor is pulled by hand every 20 s (a `switch` and an `opened` each time), and
+ * every hundred devices have a user whose app watches them, so the broker carries traffic that
+ * grows with the fleet: 100, 500 and 1,000 messages a second.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import { issueAppAccount, setDeviceAccount } from '../cloud/broker/accounts.js';
+import { createCloud, type Cloud } from '../cloud/cloud.js';
+import { ensureDemoAccount } from '../cloud/demo.js';
+import { findAccountByMobile } from '../cloud/accounts.js';
+import { readSettings } from '../cloud/settings.js';
+import { createSimulator } from '../sim/simulator.js';
+import { startChild } from './child.js';
+import { buildApp, measureConsole } from './console-round-trip.js';
+import { createFleet } from './fleet.js';
+import type { ProbeJob } from './probe-worker.js';
+import { ms, summarize, type Summary } from './stats.js';
+
+const sizes = [1000, 5000, 10000];
+const pullEveryMs = 20_000;
+const consoleSamples = 200;
+const probeSamples = 1000;
+const probeEveryMs = 20;
+
+async function main(): Promise<void> {
+  console.log(`Velmora benchmark on ${cpus()[0]?.model ?? 'this machine'}, ${availableParallelism()} threads, Node ${process.version}`);
+  const webDir = buildApp();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
+  const cloud = createCloud({
+    ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, webDir, logLevel: 'silent',
+  }, { logSink: { write: () => undefined } });
+  await cloud.start();
+  const fleet = createFleet(cloud, { processes: Math.max(1, Math.min(6, availableParallelism() - 4)), pullEveryMs });
+  const local = createSimulator({ host: '127.0.0.1', port: cloud.mqttPort }, { vitalsMs: 0, log: () => undefined });
+  try {
+    const demo = await ensureDemoAccount(cloud.db, cloud.settings);
+    const demoId = (await findAccountByMobile(cloud.db, demo.mobile))!.id;
+    const consoleDevice = await local.add({
+      deviceID: 'BENCH-CONSOLE', account: await enrol(cloud, demoId, 'BENCH-CONSOLE'), travelMs: 600_000,
+    });
+    const probe = await probeJob(cloud, demoId);
+
+    await grow(fleet, sizes[0]!);
+    const taps = await measureConsole({
+      appUrl: `${cloud.url}?theme=md`, mobile: demo.mobile, password: demo.password, device: consoleDevice, samples: consoleSamples,
+    });
+    const updated = summarize(taps.map((t) => t.updated));
+    const drawn = summarize(taps.map((t) => t.drawn));
+    const bare = summarize(await runProbe({ ...probe, mode: 'round trip' }));
+    const deliveries: Array<[number, Summary]> = [[fleet.size, summarize(await runProbe({ ...probe, mode: 'delivery' }))]];
+    for (const size of sizes.slice(1)) {
+      await grow(fleet, size - fleet.size);
+      deliveries.push([fleet.size, summarize(await runProbe({ ...probe, mode: 'delivery' }))]);
+    }
+    report({ updated, drawn }, bare, deliveries);
+  } finally {
+    await local.stop();
+    await fleet.stop();
+    await cloud.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(webDir, { recursive: true, force: true });
+  }
+}
+
+async function enrol(cloud: Cloud, ownerId: string, deviceID: string) {
+  await cloud.services.bindings.claim(ownerId, { deviceID, deviceType: 'Curtain', firmwareVersion: '1.0.0', info: '{}' },
+    { deviceName: deviceID, devicePosition: '机房' });
+  return setDeviceAccount(cloud.db, deviceID, cloud.services.now);
+}
+
+async function probeJob(cloud: Cloud, ownerId: string): Promise<Omit<ProbeJob, 'mode'>> {
+  const deviceID = 'BENCH-PROBE';
+  return {
+    host: '127.0.0.1', mqttPort: cloud.mqttPort, httpPort: Number(new URL(cloud.url).port), deviceID,
+    device: await enrol(cloud, ownerId, deviceID),
+    app: await issueAppAccount(cloud.db, ownerId, { lifetimeSeconds: 3600, now: cloud.services.now }),
+    samples: probeSamples, everyMs: probeEveryMs,
+  };
+}
+
+async function grow(fleet: ReturnType<typeof createFleet>, count: number): Promise<void> {
+  const started = Date.now();
+  await fleet.grow(count);
+  console.log(`${fleet.size.toLocaleString('en')} devices connected (${((Date.now() - started) / 1000).toFixed(1)} s to add ${count.toLocaleString('en')})`);
+  // Let the reconnect wave settle and the staggered hand pulls spread out before measuring.
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+}
+
+function runProbe(job: ProbeJob): Promise<number[]> {
+  return startChild<number[]>('probe-worker.ts', job).answer;
+}
+
+function report(taps: { updated: Summary; drawn: Summary }, bare: Summary, deliveries: Array<[number, Summary]>): void {
+  const line = (label: string, s: Summary) => console.log(`  ${label.padEnd(34)} median ${ms(s.median)}   p99 ${ms(s.p99)}   (${s.samples} samples)`);
+  const { drawn } = taps;
+  console.log('\nRound trip of "开", 1,000 devices connected:');
+  line('console in Chromium, tap to drawn', drawn);
+  line('  of which until the DOM changed', taps.updated);
+  line('bare mqtt.js, client to client', bare);
+  console.log(`  ${'ratio'.padEnd(34)} median ${(drawn.median / bare.median).toFixed(1).padStart(7)} ×    p99 ${(drawn.p99 / bare.p99).toFixed(1).padStart(7)} ×`);
+  console.log('\nEvent delivery, device to app:');
+  for (const [size, s] of deliveries) line(`${size.toLocaleString('en')} devices, ${(size * 2 * 1000 / pullEveryMs).toLocaleString('en')} msg/s`, s);
+}
+
+main().then(() => process.exit(0), (error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
