@@ -56,9 +56,11 @@ export const test = stackTest.extend<{ curtains: Curtains }>({
     };
     const second = { mobile: '13900139000', password: 'second-demo-9' };
     await createAccount(stack.cloud.db, { ...second, fullName: '第二用户' });
-    const sim = createSimulator({ host: '127.0.0.1', port: stack.cloud.mqttPort }, { ...motorSettings, log: () => undefined });
+    const broker = { host: '127.0.0.1', port: stack.cloud.mqttPort };
+    const sim = createSimulator(broker, { ...motorSettings, log: () => undefined });
     const add = async (owner: Account, curtain: Curtain, running: boolean) => {
-      const account = MqttServer(await call(owner, '/Device/CreateAccount', { deviceID: curtain.deviceID, deviceType: 'Curtain' }));
+      const info = { deviceID: curtain.deviceID, deviceType: 'Curtain' };
+      const account = MqttServer(await call(owner, '/Device/CreateAccount', info));
       await call(owner, '/Device/ChangeName', { deviceID: curtain.deviceID, deviceName: curtain.name });
       await call(owner, '/Device/ChangePosition', { deviceID: curtain.deviceID, devicePosition: curtain.position });
       if (running) await sim.add({ deviceID: curtain.deviceID, account, firmwareVersion: '1.0.3' });

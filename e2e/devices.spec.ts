@@ -220,7 +220,9 @@ test.describe('sharing', () => {
       await currentPage(page).locator('.device-share-link').click();
       await page.locator('.popover.modal-in').getByText('分享该设备').click();
       await expect(form(page).locator('.title')).toHaveText('分享设备');
-      await expect(form(page).getByText('请输入要分享该设备的用户帐号，分享成功后，该用户将在控制台中看到该设备')).toBeVisible();
+      await expect(form(page).locator('.console-form-text')).toHaveText(
+        '请输入要分享该设备的用户帐号，分享成功后，该用户将在控制台中看到该设备',
+      );
       await form(page).getByPlaceholder('请输入用户帐号').fill(to);
       await form(page).getByText('分享', { exact: true }).click();
     };

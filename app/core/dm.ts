@@ -226,7 +226,8 @@ export class Dm {
   }
 
   private retryLater(): void {
-    const delay = reconnectDelay(this.failures, this.options.random ?? Math.random, this.options.backoff ?? defaultBackoff);
+    const { random = Math.random, backoff = defaultBackoff } = this.options;
+    const delay = reconnectDelay(this.failures, random, backoff);
     this.failures += 1;
     this.cancelRetry = this.options.clock.after(delay, () => {
       this.cancelRetry = undefined;

@@ -10,7 +10,6 @@ import type { EventName } from '../../../protocol/topics.js';
 import { extractErrors, type FailedResponse } from '../../core/api-error.js';
 import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';
-import type { RequestOf } from '../../../protocol/endpoints.js';
 import { signalBand } from './signal.js';
 
 export interface ConsoleContext {
@@ -25,8 +24,6 @@ export type ConsoleDevice = Partial<DeviceDetail> & {
 };
 
 export type ConsoleForm = 'name' | 'position' | 'share' | 'sharePassword';
-
-type FormPath = '/Device/ChangeName' | '/Device/ChangePosition' | '/Device/ShareDevice' | '/Device/SetSharePassword';
 
 const clearPasswordText = '不输入分享密码将清除原有的密码';
 
@@ -150,7 +147,8 @@ export class ConsoleController implements Controller {
   async saveName(): Promise<void> {
     const deviceName = this.fields.name;
     if (deviceName === '') return this.services.ui.alert('必须填写设备名称', '验证');
-    await this.send('/Device/ChangeName', { deviceID: this.deviceID, deviceName }, () => {
+    const { webapi } = this.services;
+    await this.send(() => webapi.invoke('/Device/ChangeName', { deviceID: this.deviceID, deviceName }), () => {
       this.device.deviceName = deviceName;
     });
   }
@@ -158,7 +156,8 @@ export class ConsoleController implements Controller {
   async savePosition(): Promise<void> {
     const devicePosition = this.fields.position;
     if (devicePosition === '') return this.services.ui.alert('必须填写设备位置', '验证');
-    await this.send('/Device/ChangePosition', { deviceID: this.deviceID, devicePosition }, () => {
+    const { webapi } = this.services;
+    await this.send(() => webapi.invoke('/Device/ChangePosition', { deviceID: this.deviceID, devicePosition }), () => {
       this.device.devicePosition = devicePosition;
     });
   }
@@ -166,14 +165,16 @@ export class ConsoleController implements Controller {
   async saveShareIt(): Promise<void> {
     const to = this.fields.share;
     if (to === '') return this.services.ui.alert('必须填写用户帐号', '信息');
-    await this.send('/Device/ShareDevice', { deviceID: this.deviceID, to }, () => undefined);
+    const { webapi } = this.services;
+    await this.send(() => webapi.invoke('/Device/ShareDevice', { deviceID: this.deviceID, to }));
   }
 
   /** An empty password clears the device's one: the user is told, and it is sent all the same. */
   async saveSharePassword(): Promise<void> {
     const password = this.fields.sharePassword;
-    if (password === '') void this.services.ui.alert(clearPasswordText, '信息');
-    await this.send('/Device/SetSharePassword', { deviceID: this.deviceID, password }, () => undefined);
+    const { webapi, ui } = this.services;
+    if (password === '') void ui.alert(clearPasswordText, '信息');
+    await this.send(() => webapi.invoke('/Device/SetSharePassword', { deviceID: this.deviceID, password }));
   }
 
   closeName(): void {
@@ -240,11 +241,11 @@ export class ConsoleController implements Controller {
   }
 
   /** A form's request: busy while it runs; on success the form closes, on failure it stays. */
-  private async send<P extends FormPath>(path: P, record: RequestOf<P>, onSuccess: () => void): Promise<void> {
-    const { webapi, ui } = this.services;
+  private async send(request: () => Promise<unknown>, onSuccess = () => undefined): Promise<void> {
+    const { ui } = this.services;
     const form = this.form;
     ui.showBusy();
-    const failed = await (webapi.invoke as (p: P, r: RequestOf<P>) => Promise<unknown>)(path, record).then(
+    const failed = await request().then(
       () => undefined,
       (response: FailedResponse) => response,
     );
