@@ -1,7 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bearer, startTestCloud, tempDir } from './testing/fixture.js';
+import { createCloud } from './cloud.js';
+import { bearer, startTestCloud, tempDir, testSettings } from './testing/fixture.js';
 
 describe('the built app at /', () => {
   it('is served from the web directory', async () => {
@@ -78,5 +79,34 @@ describe('the log', () => {
     const log = fx.logs.join('');
     expect(log, 'the log should have been captured').toContain('/api/Account/Login');
     for (const secret of [password, token, next]) expect(log).not.toContain(secret);
+  });
+});
+
+describe('stopping', () => {
+  it('ends while apps keep reconnecting to /mqtt and browsers hold connections open', async () => {
+    const { WebSocket } = await import('ws');
+    const { connect } = await import('node:net');
+    const cloud = createCloud(await testSettings({ mqttPort: 0 }), { logSink: { write: () => undefined } });
+    await cloud.start();
+    const url = new URL('mqtt', cloud.url.replace(/^http/, 'ws')).href;
+    let stopping = false;
+    let upgrades = 0;
+    const reconnecting = () => {
+      const ws = new WebSocket(url, 'mqtt');
+      ws.on('open', () => void (upgrades += 1));
+      ws.on('error', () => undefined);
+      ws.on('close', () => {
+        if (!stopping) reconnecting();
+      });
+    };
+    reconnecting();
+    reconnecting();
+    await fetch(cloud.url, { keepalive: true });
+    await expect.poll(() => upgrades).toBeGreaterThanOrEqual(2);
+    const silent = connect(Number(new URL(cloud.url).port), '127.0.0.1');
+    silent.on('error', () => undefined);
+    await new Promise((resolve) => silent.once('connect', resolve));
+    await cloud.stop();
+    stopping = true;
   });
 });

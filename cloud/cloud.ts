@@ -16,6 +16,7 @@ import { ShareAttempts } from './devices/share-attempts.js';
 import { registerBodyParsers } from './http/bodies.js';
 import { installFailureAnswers } from './http/errors.js';
 import { serveWebApp } from './http/web.js';
+import { trackConnections } from './http/connections.js';
 import type { Services } from './services.js';
 import type { CloudSettings } from './settings.js';
 import { createSmsGateway } from './sms/gateway.js';
@@ -50,6 +51,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
   const broker = new BrokerSlot();
   const services = createServices(settings, options.now ?? Date.now, broker);
   const app = createServer(services, options.logSink ?? process.stderr);
+  const connections = trackConnections(app.server);
   let address: AddressInfo | undefined;
   return {
     async start() {
@@ -68,6 +70,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
       address = app.server.address() as AddressInfo;
     },
     async stop() {
+      connections.endAll();
       await broker.stop();
       await app.close();
       await services.db.destroy();

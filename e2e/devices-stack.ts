@@ -47,7 +47,7 @@ export interface Curtains {
 const motorSettings = { travelMs: 4000, reportMs: 100, vitalsMs: 0, reconnectMs: 100, signal: 72 };
 
 export const test = stackTest.extend<{ curtains: Curtains }>({
-  curtains: async ({ stack, context }, use) => {
+  curtains: async ({ stack }, use) => {
     const tokens = new Map<string, string>();
     const call = async (account: Account, path: string, body?: unknown) => {
       const token = tokens.get(account.mobile) ?? (await signIn(stack, account));
@@ -87,12 +87,9 @@ export const test = stackTest.extend<{ curtains: Curtains }>({
         const { settings } = stack.cloud;
         const port = Number(new URL(stack.cloud.url).port);
         const mqttPort = stack.cloud.mqttPort;
-        // Offline while the cloud is down, so that no reconnect reaches it half-closed (see stack.ts).
-        await context.setOffline(true);
         await stack.cloud.stop();
         stack.cloud = createCloud({ ...settings, port, mqttPort }, { logSink: { write: () => undefined } });
         await stack.cloud.start();
-        await context.setOffline(false);
       },
     });
     await sim.stop();

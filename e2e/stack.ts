@@ -26,7 +26,7 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   theme: ['md', { option: true }],
-  stack: async ({ theme, context }, use) => {
+  stack: async ({ theme }, use) => {
     const webDir = process.env.VELMORA_E2E_WEB_DIR;
     if (!webDir) throw new Error('the app was not built for this run');
     const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'));
@@ -37,10 +37,6 @@ export const test = base.extend<Fixtures>({
     await cloud.start();
     const demo = await ensureDemoAccount(cloud.db, cloud.settings);
     await use({ cloud, demo, appUrl: `${cloud.url}?theme=${theme}` });
-    // The browser goes first: a connection that it opens while the cloud is closing (the bus
-    // reconnecting, a socket opened ahead of need) is accepted too late to be closed, and the
-    // cloud's stop would wait for it until the server's header time-out.
-    await context.close();
     await cloud.stop();
     await rm(dataDir, { recursive: true, force: true });
   },
