@@ -75,12 +75,3 @@ export function pageEvents(screen: object): Record<string, () => void> {
     'page:afterout': () => controller.pageAfterOut?.(),
   };
 }
-
-/** The f7-page-content event bindings of a routable tab. */
-export function tabEvents(screen: object): Record<string, () => void> {
-  const controller: Controller = screen;
-  return {
-    'tab:show': () => controller.tabShow?.(),
-    'tab:hide': () => controller.tabHide?.(),
-  };
-}
