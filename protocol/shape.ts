@@ -39,14 +39,6 @@ export function orElse<T>(shape: Shape<T>, fallback: T): Shape<T> {
   return (v, where) => (v === undefined || v === null ? fallback : shape(v, where));
 }
 
-export function optional<T>(shape: Shape<T>): Shape<T | undefined> {
-  return (v, where) => (v === undefined ? undefined : shape(v, where));
-}
-
-export function nullable<T>(shape: Shape<T>): Shape<T | null> {
-  return (v, where) => (v === null ? null : shape(v, where));
-}
-
 export function list<T>(shape: Shape<T>): Shape<T[]> {
   return (v, where = '') => {
     if (!Array.isArray(v)) throw new ShapeError(where, 'a list');
