@@ -22,8 +22,10 @@ export function ensurePackages() {
   const marker = join(root, 'node_modules', '.velmora-lock');
   const wanted = lockHash();
   if (existsSync(marker) && readFileSync(marker, 'utf8') === wanted) return;
-  console.log('Velmora: installing npm packages (npm ci)…');
-  if (run(npm, ['ci', '--no-audit', '--no-fund']) !== 0) {
+  console.log('Velmora: installing npm packages (npm ci; about a minute on a fresh clone)…');
+  // Warnings (engine ranges that are stricter than needed, install scripts) would bury the one line
+  // that matters; errors still show.
+  if (run(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error']) !== 0) {
     console.error('Velmora: npm ci failed; see the messages above.');
     process.exit(1);
   }
