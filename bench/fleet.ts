@@ -3,9 +3,9 @@
  * each with an app that watches them) and runs them in child processes.
  */
 import type { ChildProcess } from 'node:child_process';
-import { createAccount } from '../cloud/accounts.js';
+import { createAccount } from '../cloud/users/user-accounts.js';
 import { randomPassword } from '../cloud/auth/passwords.js';
-import { issueAppAccount, setDeviceAccount, type Credentials } from '../cloud/broker/accounts.js';
+import { issueAppAccount, setDeviceAccount, type Credentials } from '../cloud/broker/broker-accounts.js';
 import type { Cloud } from '../cloud/cloud.js';
 import { startChild } from './child.js';
 

@@ -5,7 +5,7 @@
  */
 import mqtt, { type MqttClient } from 'mqtt';
 import { commandTopic, deviceCommandFilters, deviceEventsFilter, eventTopic, matchCommand } from '../protocol/topics.js';
-import type { Credentials } from '../cloud/broker/accounts.js';
+import type { Credentials } from '../cloud/broker/broker-accounts.js';
 
 export interface ProbeJob {
   mode: 'delivery' | 'round trip';

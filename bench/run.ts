@@ -13,10 +13,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import path from 'node:path';
-import { issueAppAccount, setDeviceAccount } from '../cloud/broker/accounts.js';
+import { issueAppAccount, setDeviceAccount } from '../cloud/broker/broker-accounts.js';
 import { createCloud, type Cloud } from '../cloud/cloud.js';
 import { ensureDemoAccount } from '../cloud/demo.js';
-import { findAccountByMobile } from '../cloud/accounts.js';
+import { findAccountByMobile } from '../cloud/users/user-accounts.js';
 import { readSettings } from '../cloud/settings.js';
 import { createSimulator } from '../sim/simulator.js';
 import { startChild } from './child.js';

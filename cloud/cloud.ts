@@ -20,7 +20,7 @@ import { trackConnections } from './http/connections.js';
 import type { Services } from './services.js';
 import type { CloudSettings } from './settings.js';
 import { createSmsGateway } from './sms/gateway.js';
-import { VerificationCodes } from './verification-codes.js';
+import { VerificationCodes } from './verification/verification-codes.js';
 
 export interface LogSink {
   write(line: string): void;

@@ -4,9 +4,9 @@
  * behind a share password. The simulated motors run in the cloud's own process and reach the broker
  * over TCP like any device. Each start puts this back as it was, names and positions aside.
  */
-import { findAccountByMobile } from './accounts.js';
+import { findAccountByMobile } from './users/user-accounts.js';
 import { verifyPassword, hashPassword } from './auth/passwords.js';
-import { setDeviceAccount } from './broker/accounts.js';
+import { setDeviceAccount } from './broker/broker-accounts.js';
 import type { Cloud } from './cloud.js';
 import { ensureDemoAccount, keptPassword, type DemoAccount } from './demo.js';
 import { findBoundDevice } from './devices/bound-devices.js';

@@ -6,7 +6,7 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   changeAccountPassword, checkAccountPassword, createAccount, findAccountByMobile, type NewAccount,
-} from './accounts.js';
+} from './users/user-accounts.js';
 import { randomPassword } from './auth/passwords.js';
 import type { Db } from './db/database.js';
 import type { CloudSettings } from './settings.js';

@@ -7,7 +7,7 @@ import type { Bindings } from './devices/bindings.js';
 import type { ShareAttempts } from './devices/share-attempts.js';
 import type { CloudSettings } from './settings.js';
 import type { SmsGateway } from './sms/gateway.js';
-import type { VerificationCodes } from './verification-codes.js';
+import type { VerificationCodes } from './verification/verification-codes.js';
 
 export interface Services {
   settings: CloudSettings;

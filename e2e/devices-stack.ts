@@ -4,7 +4,7 @@
  * switched off; a second account owns a curtain that it shares to the demo account behind a share
  * password.
  */
-import { createAccount } from '../cloud/accounts.js';
+import { createAccount } from '../cloud/users/user-accounts.js';
 import { createCloud } from '../cloud/cloud.js';
 import { MqttServer } from '../protocol/records.js';
 import type { SimulatedDevice } from '../sim/device.js';

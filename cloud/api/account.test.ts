@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createAccount } from '../accounts.js';
+import { createAccount } from '../users/user-accounts.js';
 import { bearer, startTestCloud, type TestCloud } from '../testing/fixture.js';
 
 const chinese = /\p{Script=Han}/u;

@@ -7,7 +7,7 @@ import type {
 } from 'fastify';
 import { sessionPaths } from '../../protocol/endpoints.js';
 import type { LoginInfo } from '../../protocol/records.js';
-import { checkAccountPassword, type Account } from '../accounts.js';
+import { checkAccountPassword, type Account } from '../users/user-accounts.js';
 import { requireAccount } from '../auth/bearer.js';
 import type { IssuedToken } from '../auth/tokens.js';
 import type { Services } from '../services.js';

@@ -5,7 +5,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { requireAccount } from '../auth/bearer.js';
-import { appPrefix } from '../broker/accounts.js';
+import { appPrefix } from '../broker/broker-accounts.js';
 import { findBoundDevice, mayDrive, type BoundDevice } from '../devices/bound-devices.js';
 import { failureBody } from '../http/errors.js';
 import type { Services } from '../services.js';

@@ -3,7 +3,7 @@
  * password, which everybody but the owner then gives once, checked here with a limit on tries.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { findAccountByMobile } from '../accounts.js';
+import { findAccountByMobile } from '../users/user-accounts.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { isOwner } from '../devices/bound-devices.js';
 import { failureBody } from '../http/errors.js';

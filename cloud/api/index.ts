@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../services.js';
 import { accountApi } from './account.js';
-import { brokerAccountsApi } from './broker-accounts.js';
+import { mqttServerApi } from './mqtt-server.js';
 import { deviceApi } from './device.js';
 import { deviceSharingApi } from './device-sharing.js';
 import { mediaApi } from './media.js';
@@ -19,6 +19,6 @@ export function webApi(services: Services): FastifyPluginAsync {
     await app.register(mediaApi(services));
     await app.register(deviceApi(services));
     await app.register(deviceSharingApi(services));
-    await app.register(brokerAccountsApi(services));
+    await app.register(mqttServerApi(services));
   };
 }

@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { createAccount } from '../accounts.js';
+import { createAccount } from '../users/user-accounts.js';
 import { mediaDir } from '../media/images.js';
 import { bearer, startTestCloud, type TestCloud } from '../testing/fixture.js';
 import { jpegBytes } from '../testing/jpeg.js';

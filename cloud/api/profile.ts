@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   changeAccountPassword, checkAccountPassword, renameAccount, setAccountPhoto,
-} from '../accounts.js';
+} from '../users/user-accounts.js';
 import { requireAccount } from '../auth/bearer.js';
 import { minPasswordLength } from '../auth/passwords.js';
 import { failureBody } from '../http/errors.js';

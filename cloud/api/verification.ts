@@ -5,12 +5,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   changeAccountPassword, createAccount, findAccountByMobile, type Account,
-} from '../accounts.js';
+} from '../users/user-accounts.js';
 import { minPasswordLength, randomPassword } from '../auth/passwords.js';
 import { failureBody } from '../http/errors.js';
 import type { Services } from '../services.js';
 import type { SmsMessage } from '../sms/messages.js';
-import type { CodeCheck, CodePurpose } from '../verification-codes.js';
+import type { CodeCheck, CodePurpose } from '../verification/verification-codes.js';
 import { loginInfo } from './account.js';
 
 export const verificationTexts = {

@@ -3,7 +3,7 @@
  * `bearerAuth(...)` as its preHandler and reads the user with `requireAccount(request)`.
  */
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { findAccountById, type Account } from '../accounts.js';
+import { findAccountById, type Account } from '../users/user-accounts.js';
 import type { Db } from '../db/database.js';
 import { failureBody } from '../http/errors.js';
 import type { AccessTokens, TokenHolder } from './tokens.js';

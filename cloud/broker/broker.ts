@@ -9,7 +9,7 @@ import { Aedes, type AedesOptions, type AedesPublishPacket, type Client } from '
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import type { DeviceAccess } from '../devices/access.js';
-import { signInToBroker, type Principal } from './accounts.js';
+import { signInToBroker, type Principal } from './broker-accounts.js';
 import { settleInLaterTurns } from './bursts.js';
 import { FirmwareVersions } from './firmware.js';
 import type { Presence } from './presence.js';

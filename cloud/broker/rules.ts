@@ -8,7 +8,7 @@ import {
   commandNames, deviceCommandFilters, eventNames, eventRoot, matchCommand, matchDeviceEvent,
 } from '../../protocol/topics.js';
 import type { Grant } from '../devices/access.js';
-import type { Principal } from './accounts.js';
+import type { Principal } from './broker-accounts.js';
 
 export type GrantOf = (accountId: string, deviceID: string) => Grant;
 

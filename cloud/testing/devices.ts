@@ -2,7 +2,7 @@
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { onTestFinished } from 'vitest';
 import { MqttServer } from '../../protocol/records.js';
-import { createAccount } from '../accounts.js';
+import { createAccount } from '../users/user-accounts.js';
 import type { TestCloud } from './fixture.js';
 import { postJson, tokenFor } from './requests.js';
 

@@ -1,9 +1,9 @@
 /** User accounts: the records and the few operations that sign-in, registration and profile share. */
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { hashPassword, verifyPassword } from './auth/passwords.js';
-import type { Db } from './db/database.js';
-import type { AccountsTable } from './db/schema.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import type { Db } from '../db/database.js';
+import type { AccountsTable } from '../db/schema.js';
 
 /** An account as the rest of the cloud sees it: everything but the password hash. */
 export type Account = Omit<Selectable<AccountsTable>, 'passwordHash'>;

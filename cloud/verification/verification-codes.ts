@@ -5,8 +5,8 @@
  */
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import { hashPassword, verifyPassword } from './auth/passwords.js';
-import type { Db } from './db/database.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import type { Db } from '../db/database.js';
 
 /** Registration codes and sign-in codes are apart: one cannot stand in for the other. */
 export type CodePurpose = 'register' | 'login';

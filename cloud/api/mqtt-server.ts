@@ -7,7 +7,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { MqttServer } from '../../protocol/records.js';
 import { requireAccount } from '../auth/bearer.js';
-import { issueAppAccount, setDeviceAccount, type Credentials } from '../broker/accounts.js';
+import { issueAppAccount, setDeviceAccount, type Credentials } from '../broker/broker-accounts.js';
 import { failureBody } from '../http/errors.js';
 import type { Services } from '../services.js';
 import { deviceIdSchema, deviceTexts } from './device-lookup.js';
@@ -36,7 +36,7 @@ interface DeviceInfoBody {
   firmwareVersion?: string;
 }
 
-export function brokerAccountsApi(services: Services): FastifyPluginAsync {
+export function mqttServerApi(services: Services): FastifyPluginAsync {
   const guarded = { preHandler: services.signedIn };
   return async (app) => {
     app.post('/Device/GetMqttServer', guarded, (request) => getMqttServer(services, request));
