@@ -11,11 +11,11 @@ import App from './App.vue';
 import { appParams } from './core/app-params.js';
 import { BackKey } from './core/back-key.js';
 import { Dm } from './core/dm.js';
-import { inlineRoutes } from './core/routes.js';
 import type { Services } from './core/services.js';
 import { SessionWatch } from './core/session-watch.js';
 import { lookFromQuery, readAppSettings } from './core/settings.js';
 import { WebApi } from './core/webapi.js';
+import { inlineRoutes, routes } from './pages/screens.js';
 import { rawServices, servicesKey } from './pages/use-controller.js';
 import { systemClock } from './platform/clock.js';
 import { createCropPopup } from './platform/framework7/crop-popup.js';
@@ -61,7 +61,8 @@ async function start(): Promise<void> {
   const watch = new SessionWatch({ webapi, dialogs, nav, clock: systemClock });
   const backKey = new BackKey({ dialogs, nav, exitApp: () => platform.shell.exitApp() });
 
-  createApp(App, { params: appParams(lookFromQuery(window.location.search)), firstPath: watch.firstScreen() })
+  const params = appParams(lookFromQuery(window.location.search), routes);
+  createApp(App, { params, firstPath: watch.firstScreen() })
     .provide(servicesKey, services)
     .mount('#app');
 

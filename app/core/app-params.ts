@@ -1,9 +1,9 @@
-import type { Framework7Parameters } from 'framework7/types';
-import type { Look } from './settings.js';
-import { routes } from './routes.js';
-
 /** The app-wide settings of the screen framework. */
-export function appParams(look: Look): Framework7Parameters {
+import type { Framework7Parameters, Router } from 'framework7/types';
+import type { Look } from './settings.js';
+
+/** `routes` is the screens' route table, which the pages supply. */
+export function appParams(look: Look, routes: Router.RouteParameters[]): Framework7Parameters {
   return {
     id: 'com.qelvo.curtain',
     name: 'Velmora',

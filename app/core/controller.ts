@@ -15,5 +15,8 @@ export interface Controller {
   tabBeforeRemove?(): void;
 }
 
-/** Builds a controller; `context` is the shared context of a screen opened in-line. */
-export type ControllerFactory = (services: Services, context?: unknown) => Controller;
+/**
+ * Builds a screen's controller; `context` is the shared context of a screen opened in-line, or the
+ * route's parameters. A controller needs none of the hooks, so any object will do.
+ */
+export type ControllerFactory<C extends object = object> = (services: Services, context?: unknown) => C;

@@ -2,7 +2,7 @@ import { f7, f7ready } from 'framework7-vue';
 import {
   getCurrentInstance, inject, markRaw, onBeforeUnmount, onMounted, reactive, type InjectionKey,
 } from 'vue';
-import type { Controller } from '../core/controller.js';
+import type { Controller, ControllerFactory } from '../core/controller.js';
 import type { Services } from '../core/services.js';
 
 export const servicesKey: InjectionKey<Services> = Symbol('services');
@@ -25,10 +25,7 @@ export function rawServices(services: Services): Services {
  * Makes the view's reactive controller. The view calls operations on the returned proxy, so every
  * change that the controller makes to its own fields re-renders the view.
  */
-export function useController<C extends object>(
-  create: (services: Services, context?: unknown) => C,
-  context?: unknown,
-): C {
+export function useController<C extends object>(create: ControllerFactory<C>, context?: unknown): C {
   return reactive(create(useServices(), context)) as C;
 }
 

@@ -25,7 +25,7 @@ export interface InlineOpen<C> {
   onGoneOut?: (direction: Direction, context: C) => void;
 }
 
-/** Screens that are opened in-line; `core/routes` gives each its path and view. */
+/** Screens that are opened in-line; the screens module of the pages gives each its path and view. */
 export type InlineScreen =
   | 'device-autoAdd'
   | 'device-manualAdd'

@@ -1,24 +1,29 @@
-/** The route table of the main view, matched in order; the last entry catches every other path. */
+/**
+ * The screens of the app: the route table of the main view and the screens opened in-line. It
+ * lives here, beside the views it names, so that core/ knows no screen; main.ts hands it to the
+ * framework.
+ */
 import type { Router } from 'framework7/types';
 import type { InlineRoute } from '../platform/framework7/navigation.js';
 import type { InlineScreen } from '../platform/ui.js';
-import ConsolePage from '../pages/device/ConsolePage.vue';
-import ControlTab from '../pages/device/ControlTab.vue';
-import HomePage from '../pages/home/HomePage.vue';
-import MallTab from '../pages/product/MallTab.vue';
-import ForgotPage from '../pages/profile/ForgotPage.vue';
-import LoginPage from '../pages/profile/LoginPage.vue';
-import LoginxPage from '../pages/profile/LoginxPage.vue';
-import MyTab from '../pages/profile/MyTab.vue';
-import ProfileEditPage from '../pages/profile/ProfileEditPage.vue';
-import Register1Page from '../pages/profile/Register1Page.vue';
-import Register2Page from '../pages/profile/Register2Page.vue';
-import StartPage from '../pages/profile/StartPage.vue';
-import ServiceTab from '../pages/service/ServiceTab.vue';
-import AboutPage from '../pages/static/AboutPage.vue';
-import NotFoundPage from '../pages/static/NotFoundPage.vue';
-import PrivacyPage from '../pages/static/PrivacyPage.vue';
+import ConsolePage from './device/ConsolePage.vue';
+import ControlTab from './device/ControlTab.vue';
+import HomePage from './home/HomePage.vue';
+import MallTab from './product/MallTab.vue';
+import ForgotPage from './profile/ForgotPage.vue';
+import LoginPage from './profile/LoginPage.vue';
+import LoginxPage from './profile/LoginxPage.vue';
+import MyTab from './profile/MyTab.vue';
+import ProfileEditPage from './profile/ProfileEditPage.vue';
+import Register1Page from './profile/Register1Page.vue';
+import Register2Page from './profile/Register2Page.vue';
+import StartPage from './profile/StartPage.vue';
+import ServiceTab from './service/ServiceTab.vue';
+import AboutPage from './static/AboutPage.vue';
+import NotFoundPage from './static/NotFoundPage.vue';
+import PrivacyPage from './static/PrivacyPage.vue';
 
+/** Matched in order; the last entry catches every other path. */
 export const routes: Router.RouteParameters[] = [
   {
     path: '/',

@@ -1,0 +1,34 @@
+/**
+ * The registry of shared controllers, keyed by route name: a screen's view takes its controller
+ * from here unless it carries its own. It is apart from the route table, which names the views:
+ * the views import this registry, and one module for both would make an import cycle.
+ */
+import type { ControllerFactory } from '../core/controller.js';
+import type { Services } from '../core/services.js';
+import { ConsoleController, type ConsoleContext } from './device/console.js';
+import { ControlController } from './device/control.js';
+import { HomeController } from './home/home.js';
+import { ForgotController } from './profile/forgot.js';
+import { LoginController } from './profile/login.js';
+import { LoginxController } from './profile/loginx.js';
+import { MyController } from './profile/my.js';
+import { ProfileEditController } from './profile/profile-edit.js';
+import { Register1Controller } from './profile/register1.js';
+import { Register2Controller, type Register2Params } from './profile/register2.js';
+import { StartController } from './profile/start.js';
+
+export const controllers = {
+  start: (services: Services) => new StartController(services),
+  register1: (services: Services) => new Register1Controller(services),
+  register2: (services: Services, params?: unknown) =>
+    new Register2Controller(services, params as Register2Params),
+  login: (services: Services) => new LoginController(services),
+  loginx: (services: Services) => new LoginxController(services),
+  forgot: (services: Services) => new ForgotController(services),
+  home: () => new HomeController(),
+  control: (services: Services) => new ControlController(services),
+  'device-console': (services: Services, context?: unknown) =>
+    new ConsoleController(services, context as ConsoleContext),
+  my: (services: Services) => new MyController(services),
+  'profile-edit': (services: Services) => new ProfileEditController(services),
+} satisfies Record<string, ControllerFactory>;
