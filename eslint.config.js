@@ -2,6 +2,37 @@ import js from '@eslint/js';
 import vue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
+/**
+ * Dependencies point one way: protocol/ is shared by all and imports nothing of ours; the app, the
+ * cloud and the simulator never reach into one another; app/core/ knows no screen. Folders are
+ * matched as a segment of a relative import, so a package such as `@capacitor/app` is no folder of
+ * ours.
+ */
+const notFrom = (folders, message) => ({ regex: `^\\.{1,2}/(.*/)?(${folders.join('|')})(/|$)`, message });
+
+const sharedOnly = 'protocol/ is shared by the app, the cloud and the simulator, so it imports none of them.';
+const appAlone = 'The app reaches the cloud only over the wire, through protocol/; the stack composes them.';
+const noScreens = 'app/core/ is framework-free and knows no screen; the screens module in app/pages/ holds them.';
+const cloudAlone = 'The cloud runs without the simulator; tests that need both belong in stack/.';
+const simAlone = 'The simulator talks to the cloud only over MQTT and HTTP; tests that need both belong in stack/.';
+
+/** One entry per folder: a file takes the last matching entry's rule, so each lists all of its own. */
+const boundaries = [
+  { files: ['protocol/**'], patterns: [notFrom(['app', 'cloud', 'sim', 'stack'], sharedOnly)] },
+  { files: ['app/**'], patterns: [notFrom(['cloud', 'sim', 'stack'], appAlone)] },
+  {
+    files: ['app/core/**'],
+    patterns: [notFrom(['cloud', 'sim', 'stack'], appAlone), notFrom(['pages'], noScreens)],
+  },
+  {
+    files: ['cloud/**'],
+    ignores: ['cloud/**/*.test.ts', 'cloud/testing/**'],
+    patterns: [notFrom(['sim', 'stack'], cloudAlone)],
+  },
+  { files: ['cloud/**/*.test.ts', 'cloud/testing/**'], patterns: [notFrom(['sim'], cloudAlone)] },
+  { files: ['sim/**'], patterns: [notFrom(['cloud', 'stack'], simAlone)] },
+].map(({ patterns, ...where }) => ({ ...where, rules: { 'no-restricted-imports': ['error', { patterns }] } }));
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'var/', 'android/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -28,4 +59,5 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  ...boundaries,
 );
