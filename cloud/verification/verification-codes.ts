@@ -26,12 +26,21 @@ export type IssuedCode =
 /** `spent` covers every code that cannot be used any more: none sent, used, expired or tried out. */
 export type CodeCheck = 'accepted' | 'wrong' | 'exhausted' | 'spent';
 
+/** Codes are six digits, leading zeros included: 000000 to 999999. */
+const codeDigits = 6;
+const drawFromCsprng = () => randomInt(0, 10 ** codeDigits);
+
 export class VerificationCodes {
-  constructor(private readonly db: Db, private readonly policy: CodePolicy) {}
+  /** `draw` gives the code's number, 0 to 999999; a test passes its own to fix it. */
+  constructor(
+    private readonly db: Db,
+    private readonly policy: CodePolicy,
+    private readonly draw: () => number = drawFromCsprng,
+  ) {}
 
   /** A fresh code for the number, unless one was sent within the wait period. */
   async issue(mobile: string, purpose: CodePurpose): Promise<IssuedCode> {
-    const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+    const code = this.draw().toString().padStart(codeDigits, '0');
     const codeHash = await hashPassword(code);
     const sentAt = this.at(0);
     const fresh = { codeHash, sentAt, expiresAt: this.at(this.policy.lifetimeSeconds), attempts: 0 };
