@@ -3,91 +3,111 @@
  * `invoke` is typed by this table, and the cloud answers these records.
  */
 import {
-  CartItem, CategoryProducts, DeviceDetail, DeviceInfo, DeviceRow, LoginInfo, MasterCategory,
+  CartItem, CategoryProducts, DeviceDetail, DeviceRow, LoginInfo, MasterCategory,
   MqttServer, Product, ProductDetail, ProductPage, Shop, SlaveCategory, SwitchTimer, UploadedImage,
 } from './records.js';
-import { list, num, str, unknownValue, type Infer, type Shape } from './shape.js';
+import {
+  body, choice, flag, id, integer, longText, matching, nullable, number, optional, text, type Body, type BodyOf,
+} from './body.js';
+import { list, num, str, type Infer, type Shape } from './shape.js';
 
-type Id = string | number;
-type None = undefined;
+/**
+ * The answer of an endpoint whose answer nothing reads: success or failure is all that counts, so
+ * the app takes whatever comes, and the cloud answers an empty object.
+ */
+export type Ack = Record<string, never>;
+const ack: Shape<Ack> = () => ({});
 
-/** An answer that nothing reads: success or failure is all that counts. */
-const ignored: Shape<unknown> = unknownValue;
+const endpoint = <R extends Body<unknown> | undefined, Ans>(request: R, answer: Shape<Ans>) =>
+  ({ request, answer });
+const bodiless = undefined;
 
-interface Endpoint<Req, Ans> {
-  request?: Req;
-  answer: Shape<Ans>;
-}
-const endpoint = <Req, Ans>(answer: Shape<Ans>): Endpoint<Req, Ans> => ({ answer });
+/** App accounts of the broker have client ids that start so; no device id may. */
+export const appClientIdPrefix = 'app-';
+
+const mobileNumber = text(32);
+const code = text(16);
+const credential = text(1024);
+const shortText = text(64);
+const deviceID = text(64);
+/** Device ids become topic levels and client ids: no '/', '+', '#' or spaces, and short. */
+const newDeviceID = matching(`^(?!${appClientIdPrefix})[A-Za-z0-9][A-Za-z0-9_.:-]{0,63}$`);
+const cronExpression = text(128);
+
+const mobileOnly = body({ mobileNumber });
+const codeUse = body({ mobileNumber, code });
+const deviceOnly = body({ deviceID });
+const devicePassword = body({ deviceID, password: credential });
+const timerOfDevice = body({ id, deviceID });
+const byId = body({ id });
 
 export const endpoints = {
-  '/Account/SendVerificationCode': endpoint<{ mobileNumber: string }, number>(num),
+  '/Account/SendVerificationCode': endpoint(mobileOnly, num),
   '/Account/RegisterWithVerificationCode':
-    endpoint<{ mobileNumber: string; code: string; password: string }, unknown>(ignored),
-  '/Account/SendVerificationCodeForLogin': endpoint<{ mobileNumber: string }, number>(num),
-  '/Account/LoginWithVerificationCode':
-    endpoint<{ mobileNumber: string; code: string }, LoginInfo>(LoginInfo),
-  '/Account/ResetPasswordWithVerificationCode':
-    endpoint<{ mobileNumber: string; code: string }, unknown>(ignored),
-  '/Account/ChangeName': endpoint<{ name: string }, unknown>(ignored),
-  '/Account/ChangePassword':
-    endpoint<{ oldPassword: string; newPassword: string; confirmPassword: string }, unknown>(ignored),
-  '/Account/UpdateProfilePhoto': endpoint<{ id: Id }, unknown>(ignored),
+    endpoint(body({ mobileNumber, code, password: credential }), ack),
+  '/Account/SendVerificationCodeForLogin': endpoint(mobileOnly, num),
+  '/Account/LoginWithVerificationCode': endpoint(codeUse, LoginInfo),
+  '/Account/ResetPasswordWithVerificationCode': endpoint(codeUse, ack),
+  '/Account/ChangeName': endpoint(body({ name: shortText }), ack),
+  '/Account/ChangePassword': endpoint(body({
+    oldPassword: credential, newPassword: credential, confirmPassword: credential,
+  }), ack),
+  '/Account/UpdateProfilePhoto': endpoint(byId, ack),
 
-  '/Device/GetDevices': endpoint<None, DeviceRow[]>(list(DeviceRow)),
-  '/Device/GetDevice': endpoint<{ deviceID: string }, DeviceDetail>(DeviceDetail),
-  '/Device/CheckSharePassword': endpoint<{ deviceID: string; password: string }, unknown>(ignored),
-  '/Device/RemoveBinding': endpoint<{ deviceID: string }, unknown>(ignored),
+  '/Device/GetDevices': endpoint(bodiless, list(DeviceRow)),
+  '/Device/GetDevice': endpoint(deviceOnly, DeviceDetail),
+  '/Device/CheckSharePassword': endpoint(devicePassword, ack),
+  '/Device/RemoveBinding': endpoint(deviceOnly, ack),
   '/Device/AddBinding':
-    endpoint<{ deviceID: string; deviceName: string; devicePosition: string }, unknown>(ignored),
-  '/Device/CreateAccount': endpoint<DeviceInfo, MqttServer>(MqttServer),
-  '/Device/ShareDevice': endpoint<{ deviceID: string; to: string }, unknown>(ignored),
-  '/Device/SetSharePassword': endpoint<{ deviceID: string; password: string }, unknown>(ignored),
-  '/Device/ChangeName': endpoint<{ deviceID: string; deviceName: string }, unknown>(ignored),
-  '/Device/ChangePosition': endpoint<{ deviceID: string; devicePosition: string }, unknown>(ignored),
-  '/Device/GetMqttServer': endpoint<None, MqttServer>(MqttServer),
-  '/Device/GetSwitchTimers': endpoint<{ deviceID: string }, SwitchTimer[]>(list(SwitchTimer)),
-  '/Device/LoadSwitchTimer': endpoint<{ id: Id; deviceID: string }, SwitchTimer>(SwitchTimer),
-  '/Device/SaveSwitchTimer': endpoint<{
-    id: Id | null; deviceID: string; cronExpression: string; openOrClose: boolean; paused: boolean;
-  }, unknown>(ignored),
-  '/Device/ToggleSwitchTimer':
-    endpoint<{ id: Id; deviceID: string; paused: boolean }, unknown>(ignored),
-  '/Device/RemoveSwitchTimer': endpoint<{ id: Id; deviceID: string }, unknown>(ignored),
+    endpoint(body({ deviceID, deviceName: shortText, devicePosition: shortText }), ack),
+  /** The body is the device's own `DeviceInfo`, kept as sent, members beyond these included. */
+  '/Device/CreateAccount': endpoint(body({
+    deviceID: newDeviceID, deviceType: optional(shortText), firmwareVersion: optional(shortText),
+  }), MqttServer),
+  '/Device/ShareDevice': endpoint(body({ deviceID, to: shortText }), ack),
+  '/Device/SetSharePassword': endpoint(devicePassword, ack),
+  '/Device/ChangeName': endpoint(body({ deviceID, deviceName: shortText }), ack),
+  '/Device/ChangePosition': endpoint(body({ deviceID, devicePosition: shortText }), ack),
+  '/Device/GetMqttServer': endpoint(bodiless, MqttServer),
+  '/Device/GetSwitchTimers': endpoint(deviceOnly, list(SwitchTimer)),
+  '/Device/LoadSwitchTimer': endpoint(timerOfDevice, SwitchTimer),
+  '/Device/SaveSwitchTimer': endpoint(body({
+    id: nullable(id), deviceID, cronExpression, openOrClose: flag, paused: flag,
+  }), ack),
+  '/Device/ToggleSwitchTimer': endpoint(body({ id, deviceID, paused: flag }), ack),
+  '/Device/RemoveSwitchTimer': endpoint(timerOfDevice, ack),
 
-  '/Media/UploadImage':
-    endpoint<{ content: string; fileExtension: '.jpg' }, UploadedImage>(UploadedImage),
-  '/Media/GetImages': endpoint<{ type: 'Banners'; id: 'Home' }, string[]>(list(str)),
+  '/Media/UploadImage': endpoint(body({ content: longText, fileExtension: text(16) }), UploadedImage),
+  '/Media/GetImages': endpoint(body({ type: choice('Banners'), id: choice('Home') }), list(str)),
 
-  '/Product/GetMasterCategories': endpoint<None, MasterCategory[]>(list(MasterCategory)),
-  '/Product/GetMasterCategory': endpoint<{ id: Id }, MasterCategory>(MasterCategory),
-  '/Product/GetSlaveCategories': endpoint<{ id: Id }, SlaveCategory[]>(list(SlaveCategory)),
-  '/Product/GetSlaveCategory': endpoint<{ id: Id }, SlaveCategory>(SlaveCategory),
-  '/Product/GetCoverProducts': endpoint<None, Product[]>(list(Product)),
-  '/Product/GetMasterCategoriesAndTopProducts':
-    endpoint<None, CategoryProducts[]>(list(CategoryProducts)),
-  '/Product/GetSlaveCategoriesAndTopProducts':
-    endpoint<{ id: Id }, CategoryProducts[]>(list(CategoryProducts)),
-  '/Product/GetProducts':
-    endpoint<{ category: Id; skip: number; take: number }, ProductPage>(ProductPage),
-  '/Product/GetProduct': endpoint<{ id: Id }, ProductDetail>(ProductDetail),
-  '/Product/AddCartItem': endpoint<{ productId: Id; count: number }, unknown>(ignored),
-  '/Product/GetCartItems': endpoint<None, CartItem[]>(list(CartItem)),
-  '/Product/UpdateCartItemCount': endpoint<{ id: Id; count: string }, unknown>(ignored),
+  '/Product/GetMasterCategories': endpoint(bodiless, list(MasterCategory)),
+  '/Product/GetMasterCategory': endpoint(byId, MasterCategory),
+  '/Product/GetSlaveCategories': endpoint(byId, list(SlaveCategory)),
+  '/Product/GetSlaveCategory': endpoint(byId, SlaveCategory),
+  '/Product/GetCoverProducts': endpoint(bodiless, list(Product)),
+  '/Product/GetMasterCategoriesAndTopProducts': endpoint(bodiless, list(CategoryProducts)),
+  '/Product/GetSlaveCategoriesAndTopProducts': endpoint(byId, list(CategoryProducts)),
+  '/Product/GetProducts': endpoint(body({
+    category: id, skip: integer(0, 1_000_000), take: integer(1, 100),
+  }), ProductPage),
+  '/Product/GetProduct': endpoint(byId, ProductDetail),
+  '/Product/AddCartItem': endpoint(body({ productId: id, count: integer(1, 999) }), ack),
+  '/Product/GetCartItems': endpoint(bodiless, list(CartItem)),
+  '/Product/UpdateCartItemCount': endpoint(body({ id, count: text(8) }), ack),
 
-  '/Shop/GetNearShops': endpoint<{ latitude: number; longitude: number }, Shop>(Shop),
-  '/Shop/SubmitAsk': endpoint<{
-    number: string; name: string; mobileNumber: string; shopId?: Id;
-  }, unknown>(ignored),
+  '/Shop/GetNearShops': endpoint(body({ latitude: number, longitude: number }), Shop),
+  '/Shop/SubmitAsk': endpoint(body({
+    number: shortText, name: shortText, mobileNumber, shopId: optional(id),
+  }), ack),
 };
 
 export type Endpoints = typeof endpoints;
 export type EndpointPath = keyof Endpoints;
-export type RequestOf<P extends EndpointPath> = NonNullable<Endpoints[P]['request']>;
+export type RequestOf<P extends EndpointPath> = BodyOf<Endpoints[P]['request']>;
 export type AnswerOf<P extends EndpointPath> = Infer<Endpoints[P]['answer']>;
 /** Paths whose request has no body. */
 export type BodilessPath = {
-  [P in EndpointPath]: Endpoints[P]['request'] extends None ? P : never;
+  [P in EndpointPath]: Endpoints[P]['request'] extends undefined ? P : never;
 }[EndpointPath];
 
 /** The three session endpoints, which the app sends in their own forms. */
@@ -97,8 +117,14 @@ export const sessionPaths = {
   logout: '/Account/Logout',
 } as const;
 
-/** A picture address of an uploaded image; `small` asks for the thumbnail form. */
+/** The body of sign-in: the password grant of OAuth 2.0 (RFC 6749 §4.3), form-encoded. */
+export const passwordGrant = body({ grant_type: longText, username: credential, password: credential });
+
+/** Picture addresses, fetched with a plain GET and no token; `small` asks for the thumbnail form. */
+const imageRoot = '/Media/GetImage';
+export const imageRoutes = { full: `${imageRoot}/:id`, small: `${imageRoot}/:id/true` } as const;
+
 export function imagePath(imageId: string | number, small: boolean): string {
-  return `/Media/GetImage/${encodeURIComponent(String(imageId))}${small ? '/true' : ''}`;
+  return `${imageRoot}/${encodeURIComponent(String(imageId))}${small ? '/true' : ''}`;
 }
 

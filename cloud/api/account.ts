@@ -5,7 +5,8 @@
 import type {
   FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError, RouteShorthandOptions,
 } from 'fastify';
-import { sessionPaths } from '../../protocol/endpoints.js';
+import type { BodyOf } from '../../protocol/body.js';
+import { passwordGrant, sessionPaths } from '../../protocol/endpoints.js';
 import type { LoginInfo } from '../../protocol/records.js';
 import { checkAccountPassword, type Account } from '../users/user-accounts.js';
 import { requireAccount } from '../auth/bearer.js';
@@ -27,24 +28,13 @@ export function loginInfo(account: Account, issued: IssuedToken): TokenAnswer {
   };
 }
 
-interface PasswordGrant {
-  grant_type: string;
-  username: string;
-  password: string;
-}
-
-const credential = { type: 'string', maxLength: 1024 } as const;
-
-const passwordGrantSchema = {
-  type: 'object',
-  required: ['grant_type', 'username', 'password'],
-  properties: { grant_type: { type: 'string' }, username: credential, password: credential },
-} as const;
+type PasswordGrant = BodyOf<typeof passwordGrant>;
 
 /** Token answers must not be kept by any cache (RFC 6749 §5.1). */
-async function noStore(_request: FastifyRequest, reply: FastifyReply) {
+export function noStore(reply: FastifyReply): void {
   reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
 }
+const noStoreHook = async (_request: FastifyRequest, reply: FastifyReply) => noStore(reply);
 
 const grantTexts = {
   invalidGrant: '用户名或密码错误',
@@ -54,11 +44,11 @@ const grantTexts = {
 } as const;
 
 export function accountApi(services: Services): FastifyPluginAsync {
-  const withToken: RouteShorthandOptions = { onRequest: noStore, preHandler: services.signedIn };
+  const withToken: RouteShorthandOptions = { onRequest: noStoreHook, preHandler: services.signedIn };
   return async (app) => {
-    app.post(sessionPaths.login, {
-      onRequest: noStore,
-      schema: { body: passwordGrantSchema },
+    app.post<{ Body: PasswordGrant }>(sessionPaths.login, {
+      onRequest: noStoreHook,
+      schema: { body: passwordGrant.schema },
       attachValidation: true,
       config: { oauthFailures: true },
     }, (request, reply) => login(services, request, reply));
@@ -67,10 +57,10 @@ export function accountApi(services: Services): FastifyPluginAsync {
   };
 }
 
-async function login(services: Services, request: FastifyRequest, reply: FastifyReply) {
+async function login(services: Services, request: FastifyRequest<{ Body: PasswordGrant }>, reply: FastifyReply) {
   const refusal = grantRefusal(request);
   if (refusal) return reply.code(400).send(refusal);
-  const { username, password } = request.body as PasswordGrant;
+  const { username, password } = request.body;
   const account = await checkAccountPassword(services.db, username, password);
   if (!account) {
     return reply.code(400).send({ error: 'invalid_grant', error_description: grantTexts.invalidGrant });
@@ -79,10 +69,12 @@ async function login(services: Services, request: FastifyRequest, reply: Fastify
 }
 
 /** Why a request is no password grant at all, in the order of RFC 6749 §5.2; else undefined. */
-function grantRefusal(request: FastifyRequest) {
+function grantRefusal(request: FastifyRequest<{ Body: PasswordGrant }>) {
   const invalid = (text: string) => ({ error: 'invalid_request', error_description: text });
   if (!isForm(request)) return invalid(grantTexts.notAForm);
-  const grantType = (request.body as Partial<PasswordGrant> | undefined)?.grant_type;
+  // Not checked yet: the schema's verdict is only attached, and the body may be absent.
+  const body: unknown = request.body;
+  const grantType = typeof body === 'object' && body !== null && 'grant_type' in body ? body.grant_type : undefined;
   if (typeof grantType === 'string' && grantType !== 'password') {
     return { error: 'unsupported_grant_type', error_description: grantTexts.unsupportedGrant };
   }

@@ -1,13 +1,10 @@
 /**
- * What every device endpoint shares: the texts of its refusals, the body schemas, and finding the
- * device through the caller's own binding, so that another user's device answers exactly as a
- * device that does not exist.
+ * What every device endpoint shares: the texts of its refusals, and finding the device through the
+ * caller's own binding, so that another user's device answers exactly as a device that does not
+ * exist.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { requireAccount } from '../auth/bearer.js';
-import { appPrefix } from '../broker/broker-accounts.js';
-import { findBoundDevice, mayDrive, type BoundDevice } from '../devices/bound-devices.js';
-import { failureBody } from '../http/errors.js';
+import { findBoundDevice, isOwner, mayDrive, type BoundDevice } from '../devices/bound-devices.js';
+import { refuse, Refusal } from '../http/refusal.js';
 import type { Services } from '../services.js';
 
 export const deviceTexts = {
@@ -27,46 +24,30 @@ export const deviceTexts = {
   infoTooLarge: '设备信息太长',
 } as const;
 
-/**
- * Ids are topic levels and client ids: no '/', '+', '#' or spaces, and short. `app-` starts the
- * client ids of app accounts, which a device must never be able to take over.
- */
-export const deviceIdSchema = {
-  type: 'string', pattern: `^(?!${appPrefix})[A-Za-z0-9][A-Za-z0-9_.:-]{0,63}$`,
-} as const;
-export const shortText = { type: 'string', maxLength: 64 } as const;
-
-/** A body schema of `deviceID` and the further members given, all required. */
-export function deviceBody<P extends Record<string, object>>(properties: P) {
-  return {
-    body: {
-      type: 'object',
-      required: ['deviceID', ...Object.keys(properties)],
-      properties: { deviceID: { type: 'string', maxLength: 64 }, ...properties },
-    },
-  } as const;
-}
-
 export type Found = { accountId: string; device: BoundDevice };
 
-/** The device in the caller's list; otherwise the reply has been sent as not found. */
-export async function findOwnDevice(
-  services: Services, request: FastifyRequest, reply: FastifyReply,
-): Promise<Found | undefined> {
-  const accountId = requireAccount(request).account.id;
-  const { deviceID } = request.body as { deviceID: string };
+/** The device in the caller's list (owned or shared); another user's device reads as none at all. */
+export async function findListedDevice(
+  services: Services, accountId: string, deviceID: string,
+): Promise<Found | Refusal> {
   const device = await findBoundDevice(services.db, accountId, deviceID);
-  if (device) return { accountId, device };
-  void reply.code(404).send(failureBody(deviceTexts.notFound));
-  return undefined;
+  return device ? { accountId, device } : refuse(deviceTexts.notFound, 404);
 }
 
-/** As `findOwnDevice`, and the caller may drive it: owner, no share password, or password given. */
+/** As `findListedDevice`, and the caller may drive it: owner, no share password, or password given. */
 export async function findDrivableDevice(
-  services: Services, request: FastifyRequest, reply: FastifyReply,
-): Promise<Found | undefined> {
-  const found = await findOwnDevice(services, request, reply);
-  if (!found || mayDrive(found.device, found.accountId)) return found;
-  void reply.code(403).send(failureBody(deviceTexts.locked));
-  return undefined;
+  services: Services, accountId: string, deviceID: string,
+): Promise<Found | Refusal> {
+  const found = await findListedDevice(services, accountId, deviceID);
+  if (found instanceof Refusal || mayDrive(found.device, found.accountId)) return found;
+  return refuse(deviceTexts.locked, 403);
+}
+
+/** As `findListedDevice`, and the caller owns it; `refusal` says what only an owner may do. */
+export async function findOwnedDevice(
+  services: Services, accountId: string, deviceID: string, refusal: string,
+): Promise<Found | Refusal> {
+  const found = await findListedDevice(services, accountId, deviceID);
+  if (found instanceof Refusal || isOwner(found.device, found.accountId)) return found;
+  return refuse(refusal, 403);
 }

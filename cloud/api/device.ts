@@ -1,30 +1,30 @@
 /** The user's devices: the list, one device, its name and position, and taking it out of the list. */
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { DeviceDetail, DeviceRow } from '../../protocol/records.js';
-import { requireAccount } from '../auth/bearer.js';
 import { listBoundDevices, type BoundDevice } from '../devices/bound-devices.js';
 import type { Placement } from '../devices/bindings.js';
-import { failureBody } from '../http/errors.js';
+import { refuse, Refusal } from '../http/refusal.js';
+import { routes } from '../http/routes.js';
 import type { Services } from '../services.js';
-import { deviceBody, deviceTexts, findDrivableDevice, findOwnDevice, shortText } from './device-lookup.js';
+import { deviceTexts, findDrivableDevice, findListedDevice } from './device-lookup.js';
 
 export function deviceApi(services: Services): FastifyPluginAsync {
-  const guarded = { preHandler: services.signedIn };
   return async (app) => {
-    app.post('/Device/GetDevices', guarded, (request) => getDevices(services, request));
-    app.post('/Device/GetDevice', { ...guarded, schema: deviceBody({}) },
-      (request, reply) => getDevice(services, request, reply));
-    app.post('/Device/RemoveBinding', { ...guarded, schema: deviceBody({}) },
-      (request, reply) => removeBinding(services, request, reply));
-    app.post('/Device/ChangeName', { ...guarded, schema: deviceBody({ deviceName: shortText }) },
-      (request, reply) => place(services, request, reply, 'deviceName', deviceTexts.emptyName));
-    app.post('/Device/ChangePosition', { ...guarded, schema: deviceBody({ devicePosition: shortText }) },
-      (request, reply) => place(services, request, reply, 'devicePosition', deviceTexts.emptyPosition));
+    const route = routes(app, services.signedIn);
+    route.signedIn('/Device/GetDevices', ({ user }) => getDevices(services, user.account.id));
+    route.signedIn('/Device/GetDevice', ({ body, user }) => getDevice(services, user.account.id, body.deviceID));
+    route.signedIn('/Device/RemoveBinding',
+      ({ body, user }) => removeBinding(services, user.account.id, body.deviceID));
+    route.signedIn('/Device/ChangeName', ({ body, user }) =>
+      place(services, user.account.id, body.deviceID, { deviceName: body.deviceName }, deviceTexts.emptyName));
+    route.signedIn('/Device/ChangePosition', ({ body, user }) =>
+      place(services, user.account.id, body.deviceID, { devicePosition: body.devicePosition },
+        deviceTexts.emptyPosition));
   };
 }
 
-async function getDevices(services: Services, request: FastifyRequest): Promise<DeviceRow[]> {
-  const devices = await listBoundDevices(services.db, requireAccount(request).account.id);
+async function getDevices(services: Services, accountId: string): Promise<DeviceRow[]> {
+  const devices = await listBoundDevices(services.db, accountId);
   return devices.map((device) => deviceRow(device, services.presence.isOnline(device.deviceID)));
 }
 
@@ -40,11 +40,9 @@ function deviceRow(device: BoundDevice, online: boolean): DeviceRow {
   };
 }
 
-async function getDevice(
-  services: Services, request: FastifyRequest, reply: FastifyReply,
-): Promise<DeviceDetail | undefined> {
-  const found = await findDrivableDevice(services, request, reply);
-  if (!found) return undefined;
+async function getDevice(services: Services, accountId: string, deviceID: string): Promise<DeviceDetail | Refusal> {
+  const found = await findDrivableDevice(services, accountId, deviceID);
+  if (found instanceof Refusal) return found;
   const { device } = found;
   return {
     deviceID: device.deviceID,
@@ -56,22 +54,23 @@ async function getDevice(
   };
 }
 
-async function removeBinding(services: Services, request: FastifyRequest, reply: FastifyReply) {
-  const found = await findOwnDevice(services, request, reply);
-  if (!found) return undefined;
+async function removeBinding(services: Services, accountId: string, deviceID: string) {
+  const found = await findListedDevice(services, accountId, deviceID);
+  if (found instanceof Refusal) return found;
   await services.bindings.remove(found.accountId, found.device);
   return {};
 }
 
-/** Name and position are the caller's own: a share starts with the owner's, then each goes its way. */
+/**
+ * Name and position are the caller's own: a share starts with the owner's, then each goes its way.
+ * An empty value is refused before the device is looked up, as the app shows that text first.
+ */
 async function place(
-  services: Services, request: FastifyRequest, reply: FastifyReply,
-  field: keyof Placement, emptyText: string,
+  services: Services, accountId: string, deviceID: string, change: Partial<Placement>, emptyText: string,
 ) {
-  const value = (request.body as Placement)[field];
-  if (value === '') return reply.code(400).send(failureBody(emptyText));
-  const found = await findDrivableDevice(services, request, reply);
-  if (!found) return undefined;
-  await services.bindings.place(found.accountId, found.device.deviceID, { [field]: value });
+  if (Object.values(change).some((value) => value === '')) return refuse(emptyText);
+  const found = await findDrivableDevice(services, accountId, deviceID);
+  if (found instanceof Refusal) return found;
+  await services.bindings.place(found.accountId, found.device.deviceID, change);
   return {};
 }

@@ -3,8 +3,9 @@
  * which the app's picture elements fetch with a plain GET and no token.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { requireAccount } from '../auth/bearer.js';
-import { failureBody } from '../http/errors.js';
+import { imageRoutes, type RequestOf } from '../../protocol/endpoints.js';
+import { failureBody, refuse } from '../http/refusal.js';
+import { routes } from '../http/routes.js';
 import { jpegSize } from '../media/jpeg.js';
 import { mediaDir, readImage, saveImage } from '../media/images.js';
 import type { Services } from '../services.js';
@@ -23,30 +24,25 @@ const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]
 /** Ids are random and an image never changes under its id. */
 const cacheForever = 'public, max-age=31536000, immutable';
 
-const uploadSchema = {
-  body: {
-    type: 'object',
-    required: ['content', 'fileExtension'],
-    properties: { content: { type: 'string' }, fileExtension: { type: 'string', maxLength: 16 } },
-  },
-} as const;
-
 export function mediaApi(services: Services): FastifyPluginAsync {
   const dir = mediaDir(services.settings.dataDir);
   // Room for the Base64 of the largest picture and the JSON around it; the handler checks exactly.
   const bodyLimit = Math.ceil(services.settings.imageMaxBytes / 3) * 4 + 1024;
   return async (app) => {
-    app.post('/Media/UploadImage', { preHandler: services.signedIn, schema: uploadSchema, bodyLimit },
-      (request, reply) => upload(services, dir, request, reply));
-    app.get('/Media/GetImage/:id', (request, reply) => sendImage(services, dir, request, reply));
+    routes(app, services.signedIn).signedIn('/Media/UploadImage',
+      ({ body, user }) => upload(services, dir, user.account.id, body), { bodyLimit });
+    const send = (request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) =>
+      sendImage(services, dir, request.params.id, reply);
+    app.get(imageRoutes.full, send);
     // The small form: the app uploads its photos at 200 × 200 already, so both forms are one file.
-    app.get('/Media/GetImage/:id/true', (request, reply) => sendImage(services, dir, request, reply));
+    app.get(imageRoutes.small, send);
   };
 }
 
-async function upload(services: Services, dir: string, request: FastifyRequest, reply: FastifyReply) {
-  const { content, fileExtension } = request.body as { content: string; fileExtension: string };
-  const refuse = (message: string) => reply.code(400).send(failureBody(message));
+async function upload(
+  services: Services, dir: string, ownerId: string,
+  { content, fileExtension }: RequestOf<'/Media/UploadImage'>,
+) {
   if (!jpegExtensions.has(fileExtension.toLowerCase())) return refuse(mediaTexts.notJpegExtension);
   if (!base64Pattern.test(content)) return refuse(mediaTexts.notBase64);
   const bytes = Buffer.from(content, 'base64');
@@ -54,13 +50,11 @@ async function upload(services: Services, dir: string, request: FastifyRequest, 
   if (bytes.length > limit) return refuse(mediaTexts.tooLarge(byteText(limit)));
   const size = jpegSize(bytes);
   if (!size) return refuse(mediaTexts.notJpeg);
-  const ownerId = requireAccount(request).account.id;
   const image = await saveImage(services.db, dir, { ownerId, bytes, size, now: services.now() });
   return { id: image.id };
 }
 
-async function sendImage(services: Services, dir: string, request: FastifyRequest, reply: FastifyReply) {
-  const { id } = request.params as { id: string };
+async function sendImage(services: Services, dir: string, id: string, reply: FastifyReply) {
   const bytes = await readImage(services.db, dir, id);
   if (!bytes) return reply.code(404).send(failureBody(mediaTexts.notFound));
   return reply.type('image/jpeg').header('Cache-Control', cacheForever)

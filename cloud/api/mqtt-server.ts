@@ -4,13 +4,14 @@
  * connects to `ws://address:port/mqtt` (wss from an https page). /Device/CreateAccount adds a
  * device to the caller's list and gives it its own account on the broker's TCP port.
  */
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { RequestOf } from '../../protocol/endpoints.js';
 import type { MqttServer } from '../../protocol/records.js';
-import { requireAccount } from '../auth/bearer.js';
 import { issueAppAccount, setDeviceAccount, type Credentials } from '../broker/broker-accounts.js';
-import { failureBody } from '../http/errors.js';
+import { refuse } from '../http/refusal.js';
+import { routes } from '../http/routes.js';
 import type { Services } from '../services.js';
-import { deviceIdSchema, deviceTexts } from './device-lookup.js';
+import { deviceTexts } from './device-lookup.js';
 
 /** Where a device added by CreateAccount shows in the list until the user moves it. */
 export const defaultPosition = '默认位置';
@@ -18,35 +19,17 @@ export const defaultPosition = '默认位置';
 /** The `DeviceInfo` is kept as sent; this bounds what one device may make us keep. */
 const maxInfoLength = 4096;
 
-const deviceInfoSchema = {
-  body: {
-    type: 'object',
-    required: ['deviceID'],
-    properties: {
-      deviceID: deviceIdSchema,
-      deviceType: { type: 'string', maxLength: 64 },
-      firmwareVersion: { type: 'string', maxLength: 64 },
-    },
-  },
-} as const;
-
-interface DeviceInfoBody {
-  deviceID: string;
-  deviceType?: string;
-  firmwareVersion?: string;
-}
-
 export function mqttServerApi(services: Services): FastifyPluginAsync {
-  const guarded = { preHandler: services.signedIn };
   return async (app) => {
-    app.post('/Device/GetMqttServer', guarded, (request) => getMqttServer(services, request));
-    app.post('/Device/CreateAccount', { ...guarded, schema: deviceInfoSchema },
-      (request, reply) => createAccount(services, request, reply));
+    const route = routes(app, services.signedIn);
+    route.signedIn('/Device/GetMqttServer', ({ request, user }) => getMqttServer(services, request, user.account.id));
+    route.signedIn('/Device/CreateAccount',
+      ({ request, body, user }) => createAccount(services, request, user.account.id, body));
   };
 }
 
-async function getMqttServer(services: Services, request: FastifyRequest): Promise<MqttServer> {
-  const credentials = await issueAppAccount(services.db, requireAccount(request).account.id, {
+async function getMqttServer(services: Services, request: FastifyRequest, accountId: string): Promise<MqttServer> {
+  const credentials = await issueAppAccount(services.db, accountId, {
     lifetimeSeconds: services.settings.brokerAccountLifetimeSeconds,
     now: services.now,
   });
@@ -57,18 +40,19 @@ function defaultPort(request: FastifyRequest): number {
   return request.protocol === 'https' ? 443 : 80;
 }
 
-async function createAccount(services: Services, request: FastifyRequest, reply: FastifyReply) {
-  const info = request.body as DeviceInfoBody;
+/** `info` is the device's own `DeviceInfo`, kept whole: members beyond the declared ones included. */
+async function createAccount(
+  services: Services, request: FastifyRequest, ownerId: string, info: RequestOf<'/Device/CreateAccount'>,
+) {
   const infoText = JSON.stringify(info);
-  if (infoText.length > maxInfoLength) return reply.code(400).send(failureBody(deviceTexts.infoTooLarge));
-  const ownerId = requireAccount(request).account.id;
+  if (infoText.length > maxInfoLength) return refuse(deviceTexts.infoTooLarge);
   const claimed = await services.bindings.claim(ownerId, {
     deviceID: info.deviceID,
     deviceType: info.deviceType ?? '',
     firmwareVersion: info.firmwareVersion ?? '',
     info: infoText,
   }, { deviceName: info.deviceID, devicePosition: defaultPosition });
-  if (!claimed) return reply.code(400).send(failureBody(deviceTexts.ownedByOther));
+  if (!claimed) return refuse(deviceTexts.ownedByOther);
   const credentials = await setDeviceAccount(services.db, info.deviceID, services.now);
   // The old password is void now; a connection made with it must not outlive it.
   services.broker.disconnect(info.deviceID);

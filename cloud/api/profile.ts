@@ -1,11 +1,13 @@
 /** The signed-in user's own record: the name, the password and the profile photo. */
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import type { RequestOf } from '../../protocol/endpoints.js';
 import {
   changeAccountPassword, checkAccountPassword, renameAccount, setAccountPhoto,
 } from '../users/user-accounts.js';
-import { requireAccount } from '../auth/bearer.js';
+import type { SignedIn } from '../auth/bearer.js';
 import { minPasswordLength } from '../auth/passwords.js';
-import { failureBody } from '../http/errors.js';
+import { refuse } from '../http/refusal.js';
+import { routes } from '../http/routes.js';
 import { findOwnImage } from '../media/images.js';
 import type { Services } from '../services.js';
 
@@ -19,62 +21,30 @@ export const profileTexts = {
   noSuchImage: '找不到该图片，请重新上传',
 } as const;
 
-const nameSchema = {
-  body: {
-    type: 'object', required: ['name'], properties: { name: { type: 'string', maxLength: 64 } },
-  },
-} as const;
-
-const credential = { type: 'string', maxLength: 1024 } as const;
-const passwordSchema = {
-  body: {
-    type: 'object',
-    required: ['oldPassword', 'newPassword', 'confirmPassword'],
-    properties: { oldPassword: credential, newPassword: credential, confirmPassword: credential },
-  },
-} as const;
-
-const photoSchema = {
-  body: {
-    type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } },
-  },
-} as const;
-
-interface PasswordChange {
-  oldPassword: string;
-  newPassword: string;
-  confirmPassword: string;
-}
+type PasswordChange = RequestOf<'/Account/ChangePassword'>;
 
 export function profileApi(services: Services): FastifyPluginAsync {
-  const guarded = { preHandler: services.signedIn };
   return async (app) => {
-    app.post('/Account/ChangeName', { ...guarded, schema: nameSchema },
-      (request, reply) => changeName(services, request, reply));
-    app.post('/Account/ChangePassword', { ...guarded, schema: passwordSchema },
-      (request, reply) => changePassword(services, request, reply));
-    app.post('/Account/UpdateProfilePhoto', { ...guarded, schema: photoSchema },
-      (request, reply) => updateProfilePhoto(services, request, reply));
+    const route = routes(app, services.signedIn);
+    route.signedIn('/Account/ChangeName', ({ body, user }) => changeName(services, user, body.name));
+    route.signedIn('/Account/ChangePassword', ({ body, user }) => changePassword(services, user, body));
+    route.signedIn('/Account/UpdateProfilePhoto',
+      ({ body, user }) => updateProfilePhoto(services, user, String(body.id)));
   };
 }
 
 /** Spaces are a name like any other: the app sends what was typed. */
-async function changeName(services: Services, request: FastifyRequest, reply: FastifyReply) {
-  const { name } = request.body as { name: string };
-  if (name === '') return reply.code(400).send(failureBody(profileTexts.emptyName));
-  await renameAccount(services.db, requireAccount(request).account.id, name);
+async function changeName(services: Services, { account }: SignedIn, name: string) {
+  if (name === '') return refuse(profileTexts.emptyName);
+  await renameAccount(services.db, account.id, name);
   return {};
 }
 
-async function changePassword(services: Services, request: FastifyRequest, reply: FastifyReply) {
-  const change = request.body as PasswordChange;
-  const { account, token } = requireAccount(request);
+async function changePassword(services: Services, { account, token }: SignedIn, change: PasswordChange) {
   const fieldIssue = passwordIssue(change);
-  if (fieldIssue) return reply.code(400).send(failureBody(profileTexts.passwordRefused, fieldIssue));
+  if (fieldIssue) return refuse(profileTexts.passwordRefused, 400, fieldIssue);
   if (!(await checkAccountPassword(services.db, account.mobile, change.oldPassword))) {
-    return reply.code(400).send(failureBody(profileTexts.passwordRefused, {
-      oldPassword: [profileTexts.wrongOldPassword],
-    }));
+    return refuse(profileTexts.passwordRefused, 400, { oldPassword: [profileTexts.wrongOldPassword] });
   }
   await changeAccountPassword(services.db, account.id, change.newPassword);
   // Whoever knew the old password is signed out everywhere; this session goes on.
@@ -90,13 +60,9 @@ function passwordIssue({ newPassword, confirmPassword }: PasswordChange): Record
   return undefined;
 }
 
-async function updateProfilePhoto(services: Services, request: FastifyRequest, reply: FastifyReply) {
-  const { id } = request.body as { id: string };
-  const { account } = requireAccount(request);
+async function updateProfilePhoto(services: Services, { account }: SignedIn, id: string) {
   // Someone else's upload reads as no image at all: ids are not to be probed.
-  if (!(await findOwnImage(services.db, id, account.id))) {
-    return reply.code(400).send(failureBody(profileTexts.noSuchImage));
-  }
+  if (!(await findOwnImage(services.db, id, account.id))) return refuse(profileTexts.noSuchImage);
   await setAccountPhoto(services.db, account.id, id);
   return {};
 }

@@ -2,16 +2,18 @@
  * The account flows that rest on an SMS code: registration, sign-in by code and the password
  * reset. A code is asked for with one endpoint and used, once, with another.
  */
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { RequestOf } from '../../protocol/endpoints.js';
 import {
   changeAccountPassword, createAccount, findAccountByMobile, type Account,
 } from '../users/user-accounts.js';
 import { minPasswordLength, randomPassword } from '../auth/passwords.js';
-import { failureBody } from '../http/errors.js';
+import { refuse, Refusal } from '../http/refusal.js';
+import { routes } from '../http/routes.js';
 import type { Services } from '../services.js';
 import type { SmsMessage } from '../sms/messages.js';
 import type { CodeCheck, CodePurpose } from '../verification/verification-codes.js';
-import { loginInfo } from './account.js';
+import { loginInfo, noStore } from './account.js';
 
 export const verificationTexts = {
   badMobile: '请输入正确的手机号码',
@@ -29,38 +31,7 @@ export const verificationTexts = {
 /** Mainland mobile numbers: 1, then 3 to 9, then nine digits. */
 const mobilePattern = /^1[3-9]\d{9}$/;
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const mobileNumber = text(32);
-const code = text(16);
-const password = text(1024);
-
-const sendSchema = {
-  body: {
-    type: 'object', required: ['mobileNumber'], properties: { mobileNumber },
-  },
-} as const;
-const useSchema = {
-  body: {
-    type: 'object', required: ['mobileNumber', 'code'], properties: { mobileNumber, code },
-  },
-} as const;
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['mobileNumber', 'code', 'password'],
-    properties: { mobileNumber, code, password },
-  },
-} as const;
-
-interface CodeRequest {
-  mobileNumber: string;
-  code: string;
-}
-
-/** Answers a refusal as the app reads it; the handler returns what this gives. */
-function refuse(reply: FastifyReply, message: string, status = 400) {
-  return reply.code(status).send(failureBody(message));
-}
+type CodeRequest = RequestOf<'/Account/LoginWithVerificationCode'>;
 
 const checkTexts: Record<Exclude<CodeCheck, 'accepted'>, string> = {
   wrong: verificationTexts.wrong,
@@ -70,101 +41,89 @@ const checkTexts: Record<Exclude<CodeCheck, 'accepted'>, string> = {
 
 export function verificationApi(services: Services): FastifyPluginAsync {
   return async (app) => {
-    app.post('/Account/SendVerificationCode', { schema: sendSchema },
-      (request, reply) => sendRegistrationCode(services, request, reply));
-    app.post('/Account/SendVerificationCodeForLogin', { schema: sendSchema },
-      (request, reply) => sendLoginCode(services, request, reply));
-    app.post('/Account/RegisterWithVerificationCode', { schema: registerSchema },
-      (request, reply) => register(services, request, reply));
-    app.post('/Account/LoginWithVerificationCode', { schema: useSchema },
-      (request, reply) => loginWithCode(services, request, reply));
-    app.post('/Account/ResetPasswordWithVerificationCode', { schema: useSchema },
-      (request, reply) => resetPassword(services, request, reply));
+    const route = routes(app, services.signedIn);
+    route.open('/Account/SendVerificationCode',
+      ({ body, request }) => sendRegistrationCode(services, body.mobileNumber, request.log));
+    route.open('/Account/SendVerificationCodeForLogin',
+      ({ body, request }) => sendLoginCode(services, body.mobileNumber, request.log));
+    route.open('/Account/RegisterWithVerificationCode', ({ body }) => register(services, body));
+    route.open('/Account/LoginWithVerificationCode', ({ body, reply }) => loginWithCode(services, body, reply));
+    route.open('/Account/ResetPasswordWithVerificationCode',
+      ({ body, request }) => resetPassword(services, body, request.log));
   };
 }
 
-async function sendRegistrationCode(services: Services, request: FastifyRequest, reply: FastifyReply) {
-  const { mobileNumber } = request.body as { mobileNumber: string };
-  if (!mobilePattern.test(mobileNumber)) return refuse(reply, verificationTexts.badMobile);
-  if (await findAccountByMobile(services.db, mobileNumber)) {
-    return refuse(reply, verificationTexts.registered);
-  }
-  return sendCode(services, request, reply, mobileNumber, 'register');
+async function sendRegistrationCode(services: Services, mobile: string, log: FastifyBaseLogger) {
+  if (!mobilePattern.test(mobile)) return refuse(verificationTexts.badMobile);
+  if (await findAccountByMobile(services.db, mobile)) return refuse(verificationTexts.registered);
+  return sendCode(services, log, mobile, 'register');
 }
 
-async function sendLoginCode(services: Services, request: FastifyRequest, reply: FastifyReply) {
-  const { mobileNumber } = request.body as { mobileNumber: string };
-  if (!(await findAccountByMobile(services.db, mobileNumber))) {
-    return refuse(reply, verificationTexts.notRegistered);
-  }
-  return sendCode(services, request, reply, mobileNumber, 'login');
+async function sendLoginCode(services: Services, mobile: string, log: FastifyBaseLogger) {
+  if (!(await findAccountByMobile(services.db, mobile))) return refuse(verificationTexts.notRegistered);
+  return sendCode(services, log, mobile, 'login');
 }
 
 /** Answers the seconds before the number may ask again. */
 async function sendCode(
-  services: Services, request: FastifyRequest, reply: FastifyReply, mobile: string, purpose: CodePurpose,
-) {
+  services: Services, log: FastifyBaseLogger, mobile: string, purpose: CodePurpose,
+): Promise<number | Refusal> {
   const issued = await services.codes.issue(mobile, purpose);
-  if (!issued.ok) return refuse(reply, verificationTexts.wait(issued.waitSeconds));
+  if (!issued.ok) return refuse(verificationTexts.wait(issued.waitSeconds));
   const minutes = String(Math.ceil(services.settings.codeLifetimeSeconds / 60));
   const message: SmsMessage = { to: mobile, template: 'verification-code', params: { code: issued.code, minutes } };
-  const sent = await services.sms.send(message, request.log);
+  const sent = await services.sms.send(message, log);
   if (!sent.ok) {
     await services.codes.withdraw(mobile, purpose, issued.sentAt);
-    return refuse(reply, verificationTexts.smsUnavailable, 503);
+    return refuse(verificationTexts.smsUnavailable, 503);
   }
-  return reply.send(services.settings.codeResendSeconds);
+  return services.settings.codeResendSeconds;
 }
 
-/** The account whose code this is, or the refusal already sent. */
+/** The account whose sign-in code this is, or the refusal. */
 async function accountByCode(
-  services: Services, reply: FastifyReply, { mobileNumber, code }: CodeRequest,
-): Promise<Account | undefined> {
-  if (code === '') {
-    await refuse(reply, verificationTexts.noCode);
-    return undefined;
-  }
+  services: Services, { mobileNumber, code }: CodeRequest,
+): Promise<Account | Refusal> {
+  if (code === '') return refuse(verificationTexts.noCode);
   const check = await services.codes.use(mobileNumber, 'login', code);
-  const account = check === 'accepted' ? await findAccountByMobile(services.db, mobileNumber) : undefined;
-  if (!account) await refuse(reply, check === 'accepted' ? verificationTexts.spent : checkTexts[check]);
-  return account;
+  if (check !== 'accepted') return refuse(checkTexts[check]);
+  return (await findAccountByMobile(services.db, mobileNumber)) ?? refuse(verificationTexts.spent);
 }
 
-async function register(services: Services, request: FastifyRequest, reply: FastifyReply) {
-  const { mobileNumber, code, password } = request.body as CodeRequest & { password: string };
-  if (!mobilePattern.test(mobileNumber)) return refuse(reply, verificationTexts.badMobile);
-  if (code === '') return refuse(reply, verificationTexts.noCode);
-  if (password.length < minPasswordLength) return refuse(reply, verificationTexts.shortPassword);
+async function register(
+  services: Services, { mobileNumber, code, password }: RequestOf<'/Account/RegisterWithVerificationCode'>,
+) {
+  if (!mobilePattern.test(mobileNumber)) return refuse(verificationTexts.badMobile);
+  if (code === '') return refuse(verificationTexts.noCode);
+  if (password.length < minPasswordLength) return refuse(verificationTexts.shortPassword);
   const check = await services.codes.use(mobileNumber, 'register', code);
-  if (check !== 'accepted') return refuse(reply, checkTexts[check]);
-  if (await findAccountByMobile(services.db, mobileNumber)) {
-    return refuse(reply, verificationTexts.registered);
-  }
+  if (check !== 'accepted') return refuse(checkTexts[check]);
+  if (await findAccountByMobile(services.db, mobileNumber)) return refuse(verificationTexts.registered);
   try {
     await createAccount(services.db, { mobile: mobileNumber, password, userType: 'AppUser' });
   } catch (error) {
     // Two registrations of one number at once: the unique index lets one through.
-    if (await findAccountByMobile(services.db, mobileNumber)) return refuse(reply, verificationTexts.registered);
+    if (await findAccountByMobile(services.db, mobileNumber)) return refuse(verificationTexts.registered);
     throw error;
   }
   return {};
 }
 
-async function loginWithCode(services: Services, request: FastifyRequest, reply: FastifyReply) {
-  const account = await accountByCode(services, reply, request.body as CodeRequest);
-  if (!account) return reply;
-  reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+async function loginWithCode(services: Services, request: CodeRequest, reply: FastifyReply) {
+  const account = await accountByCode(services, request);
+  if (account instanceof Refusal) return account;
+  noStore(reply);
   return loginInfo(account, await services.tokens.issue(account.id));
 }
 
 /** The new password goes out by SMS before it is set, so a failed send leaves the old one working. */
-async function resetPassword(services: Services, request: FastifyRequest, reply: FastifyReply) {
-  const account = await accountByCode(services, reply, request.body as CodeRequest);
-  if (!account) return reply;
+async function resetPassword(services: Services, request: CodeRequest, log: FastifyBaseLogger) {
+  const account = await accountByCode(services, request);
+  if (account instanceof Refusal) return account;
   const password = randomPassword();
   const message: SmsMessage = { to: account.mobile, template: 'new-password', params: { password } };
-  const sent = await services.sms.send(message, request.log);
-  if (!sent.ok) return refuse(reply, verificationTexts.smsUnavailable, 503);
+  const sent = await services.sms.send(message, log);
+  if (!sent.ok) return refuse(verificationTexts.smsUnavailable, 503);
   await changeAccountPassword(services.db, account.id, password);
   await services.tokens.revokeAll(account.id);
   return {};

@@ -5,7 +5,7 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { findAccountById, type Account } from '../users/user-accounts.js';
 import type { Db } from '../db/database.js';
-import { failureBody } from '../http/errors.js';
+import { failureBody } from '../http/refusal.js';
 import type { AccessTokens, TokenHolder } from './tokens.js';
 
 export interface SignedIn {

@@ -4,6 +4,7 @@
  * human password, and checking one costs microseconds when ten thousand devices reconnect at once.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { appClientIdPrefix } from '../../protocol/endpoints.js';
 import type { Db } from '../db/database.js';
 
 /** What the broker knows about a client once it has signed in. */
@@ -28,9 +29,6 @@ export interface AppAccountPolicy {
  */
 const appAccountsPerUser = 20;
 
-/** Starts every app account's user name and client id; device ids may not start with it. */
-export const appPrefix = 'app-';
-
 const secret = () => randomBytes(32).toString('base64url');
 const digest = (password: string) => createHash('sha256').update(password).digest('hex');
 
@@ -39,7 +37,7 @@ export async function issueAppAccount(
   db: Db, accountId: string, policy: AppAccountPolicy,
 ): Promise<Credentials> {
   const now = policy.now();
-  const name = `${appPrefix}${randomBytes(16).toString('base64url')}`;
+  const name = `${appClientIdPrefix}${randomBytes(16).toString('base64url')}`;
   const credentials = { clientID: name, userName: name, password: secret() };
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('brokerAccounts').where('expiresAt', '<=', new Date(now).toISOString()).execute();

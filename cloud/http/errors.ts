@@ -4,7 +4,7 @@
  * of our internals reaches the answer or the log.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FailureBody } from '../../protocol/records.js';
+import { failureBody } from './refusal.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -36,11 +36,6 @@ interface Failure {
 export function installFailureAnswers(app: FastifyInstance, apiPrefix: string): void {
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((request, reply) => answerNotFound(apiPrefix, request, reply));
-}
-
-/** A refusal in the form the app reads: the text it shows first, then the texts per field. */
-export function failureBody(message: string, modelState?: ModelState): FailureBody {
-  return modelState ? { Message: message, ModelState: modelState } : { Message: message };
 }
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
