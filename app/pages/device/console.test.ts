@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceDetail } from '../../../protocol/records.js';
 import { ConsoleController } from './console.js';
-import { failWith, fakeServices } from './test-services.js';
+import { failWith, fakeServices } from '../test-services.js';
 
 const me = '13800138000';
 const detail = (extra: Partial<DeviceDetail> = {}): DeviceDetail => ({
@@ -11,7 +11,7 @@ const detail = (extra: Partial<DeviceDetail> = {}): DeviceDetail => ({
 
 /** A console that has come in: initialised, loaded (unless the load is to fail) and shown. */
 async function opened(options: { device?: DeviceDetail | ReturnType<typeof failWith>; userName?: string } = {}) {
-  const f = fakeServices(options.userName ?? me);
+  const f = fakeServices({ userName: options.userName ?? me });
   f.answer('/Device/GetDevice', options.device ?? detail());
   const c = new ConsoleController(f.services, { id: 'A1' });
   c.pageInit();
@@ -37,7 +37,7 @@ describe('loading', () => {
 
   it('a failed load shows nothing and sends no refresh, but events still fill the rows', async () => {
     const f = await opened({ device: failWith('服务器发生错误', 500) });
-    expect(f.shown).toEqual([]);
+    expect(f.shown()).toEqual([]);
     expect(f.dm.commands).toEqual([]);
     f.dm.emit('A1', 'opened', { value: 40 });
     expect(f.c.openedText).toBe('60%');
@@ -62,7 +62,7 @@ describe('loading', () => {
   });
 
   it('a load that ends after the console was left binds nothing and sends nothing', async () => {
-    const f = fakeServices(me);
+    const f = fakeServices({ userName: me });
     f.answer('/Device/GetDevice', detail());
     const c = new ConsoleController(f.services, { id: 'A1' });
     c.pageInit();
@@ -106,7 +106,7 @@ describe('events', () => {
   });
 
   it('events that arrive before the record are replaced by it', async () => {
-    const f = fakeServices(me);
+    const f = fakeServices({ userName: me });
     f.answer('/Device/GetDevice', detail({ firmwareVersion: '1.0.0' }));
     const c = new ConsoleController(f.services, { id: 'A1' });
     c.pageInit();
@@ -204,7 +204,7 @@ describe('forms', () => {
     f.c[k.open]();
     f.c.fields[k.form] = '';
     await f.c[k.save]();
-    expect(f.shown).toEqual([k.emptyAlert]);
+    expect(f.shown()).toEqual([k.emptyAlert]);
     expect(f.sent).toHaveLength(1);
     expect(f.c.form).toBe(k.form);
   });
@@ -215,7 +215,7 @@ describe('forms', () => {
     f.c.fields[k.form] = k.typed;
     f.answer(k.request.path, failWith('该用户不存在'));
     await f.c[k.save]();
-    expect(f.shown).toEqual(['alert 错误: 该用户不存在']);
+    expect(f.shown()).toEqual(['alert 错误: 该用户不存在']);
     expect([f.c.form, f.c.fields[k.form]]).toEqual([k.form, k.typed]);
     expect(f.busy.now).toBe(0);
   });
@@ -224,7 +224,7 @@ describe('forms', () => {
     const f = await opened();
     f.c.openSharePassword();
     await f.c.saveSharePassword();
-    expect(f.shown).toEqual(['alert 信息: 不输入分享密码将清除原有的密码']);
+    expect(f.shown()).toEqual(['alert 信息: 不输入分享密码将清除原有的密码']);
     expect(f.sent.at(-1)).toEqual({ path: '/Device/SetSharePassword', record: { deviceID: 'A1', password: '' } });
     expect(f.c.form).toBeUndefined();
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRow } from '../../../protocol/records.js';
 import { ControlController, startDelayMs } from './control.js';
-import { failWith, fakeServices } from './test-services.js';
+import { failWith, fakeServices } from '../test-services.js';
 
 const me = '13800138000';
 const row = (deviceID: string, extra: Partial<DeviceRow> = {}): DeviceRow => ({
@@ -11,7 +11,7 @@ const row = (deviceID: string, extra: Partial<DeviceRow> = {}): DeviceRow => ({
 
 /** A started list with the given rows loaded and bound. */
 async function started(rows: DeviceRow[]) {
-  const f = fakeServices(me);
+  const f = fakeServices({ userName: me });
   f.answer('/Device/GetDevices', rows);
   const c = new ControlController(f.services);
   c.tabInit();
@@ -22,7 +22,7 @@ async function started(rows: DeviceRow[]) {
 
 describe('starting and loading', () => {
   it('sets the bus up at once, then binds and loads 100 ms later, every row offline', async () => {
-    const f = fakeServices(me);
+    const f = fakeServices({ userName: me });
     f.answer('/Device/GetDevices', [row('A1', { online: true }), row('B2', { deviceType: 'Light' })]);
     const c = new ControlController(f.services);
     c.tabInit();
@@ -48,7 +48,7 @@ describe('starting and loading', () => {
     await f.settle();
     expect(f.c.devices.map((d) => d.deviceID)).toEqual(['A1']);
     expect(f.dm.devices).toEqual(['A1']);
-    expect(f.shown, 'nothing is shown').toEqual([]);
+    expect(f.shown(), 'nothing is shown').toEqual([]);
     expect(f.busy.now).toBe(0);
   });
 
@@ -70,7 +70,7 @@ describe('starting and loading', () => {
   });
 
   it('a home screen dropped within the deferral never binds or loads', () => {
-    const f = fakeServices(me);
+    const f = fakeServices({ userName: me });
     const c = new ControlController(f.services);
     c.tabInit();
     c.tabBeforeRemove();
@@ -109,7 +109,7 @@ describe('opening a console', () => {
     const f = await started([device]);
     if (statusOnline !== undefined) f.dm.emit('A1', 'status', { online: statusOnline });
     await f.c.openConsole('A1');
-    expect(f.shown).toEqual(['alert 信息: 设备不在线']);
+    expect(f.shown()).toEqual(['alert 信息: 设备不在线']);
     expect(f.opened).toEqual([]);
   });
 
@@ -131,7 +131,7 @@ describe('opening a console', () => {
     await f.secrets.set(key, 'kept');
     await f.c.openConsole('S1');
     expect(f.sent.at(-1)).toEqual({ path: '/Device/CheckSharePassword', record: { deviceID: 'S1', password: 'kept' } });
-    expect(f.shown).toEqual([]);
+    expect(f.shown()).toEqual([]);
     expect(f.busy.times, 'checks run without the busy indicator').toBe(1);
     expect(f.opened).toHaveLength(1);
   });
@@ -142,7 +142,7 @@ describe('opening a console', () => {
     f.answer('/Device/CheckSharePassword', failWith('分享密码错误'), undefined);
     f.prompts.push('new');
     await f.c.openConsole('S1');
-    expect(f.shown).toEqual(['prompt 提示 (masked): 请输入该设备的分享密码：']);
+    expect(f.shown()).toEqual(['prompt 提示 (masked): 请输入该设备的分享密码：']);
     expect(f.secrets.values.get(key)).toBe('new');
     expect(f.opened).toHaveLength(1);
   });
@@ -153,7 +153,7 @@ describe('opening a console', () => {
     f.prompts.push('');
     await f.c.openConsole('S1');
     expect(f.sent.at(-1)!.record, 'an empty answer is checked like any other').toEqual({ deviceID: 'S1', password: '' });
-    expect(f.shown.at(-1)).toBe('alert 错误: 分享密码错误');
+    expect(f.shown().at(-1)).toBe('alert 错误: 分享密码错误');
     expect(f.secrets.values.has(key)).toBe(false);
     expect(f.opened).toEqual([]);
   });
@@ -210,7 +210,7 @@ describe('removing a binding', () => {
     let closed = 0;
     f.confirms.push(false);
     await f.c.removeDevice('A1', { revealed: true, close: () => void (closed += 1) });
-    expect(f.shown).toEqual([removeText]);
+    expect(f.shown()).toEqual([removeText]);
     expect(closed).toBe(1);
     expect(f.sent.map((s) => s.path)).toEqual(['/Device/GetDevices']);
   });
@@ -232,7 +232,7 @@ describe('removing a binding', () => {
     f.confirms.push(true);
     await f.c.removeDevice('A1');
     expect(f.c.devices).toHaveLength(1);
-    expect(f.shown).toEqual([removeText]);
+    expect(f.shown()).toEqual([removeText]);
     expect(f.busy.now).toBe(0);
   });
 });

@@ -2,20 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { storeKeys } from '../../platform/store.js';
 import { ForgotController } from './forgot.js';
 import { LoginxController } from './loginx.js';
-import { accountServices, failWith } from './test-services.js';
+import { failWith, fakeServices } from '../test-services.js';
 
 const demo = '13800138000';
 const screens = [
-  ['loginx', (fx: ReturnType<typeof accountServices>) => new LoginxController(fx.services),
+  ['loginx', (fx: ReturnType<typeof fakeServices>) => new LoginxController(fx.services),
     (c: LoginxController | ForgotController) => (c as LoginxController).login()],
-  ['forgot', (fx: ReturnType<typeof accountServices>) => new ForgotController(fx.services),
+  ['forgot', (fx: ReturnType<typeof fakeServices>) => new ForgotController(fx.services),
     (c: LoginxController | ForgotController) => (c as ForgotController).reset()],
 ] as const;
 
 for (const [name, create, submit] of screens) {
   describe(`${name}: what the code screens share`, () => {
     it('prefills the number used last and offers the button at once', async () => {
-      const fx = accountServices();
+      const fx = fakeServices();
       await fx.services.store.set(storeKeys.inputUserName, demo);
       const c = create(fx);
       await c.pageInit();
@@ -24,7 +24,7 @@ for (const [name, create, submit] of screens) {
     });
 
     it('sends a code to the typed number and counts down from the answer once the alert is gone', async () => {
-      const fx = accountServices();
+      const fx = fakeServices();
       fx.answer('/Account/SendVerificationCodeForLogin', 60);
       const c = create(fx);
       c.userName = demo;
@@ -37,7 +37,7 @@ for (const [name, create, submit] of screens) {
     });
 
     it('leaves the button usable after a failed send', async () => {
-      const fx = accountServices();
+      const fx = fakeServices();
       fx.answer('/Account/SendVerificationCodeForLogin', failWith('该手机号码尚未注册'));
       const c = create(fx);
       c.userName = '13912345678';
@@ -51,7 +51,7 @@ for (const [name, create, submit] of screens) {
       ['the main button with no number', 'userName', '', '123456', '请输入手机号码', false],
       ['the main button with no code', 'code', demo, '', '请输入收到的验证码', false],
     ])('refuses %s before any request and focuses the field', async (_case, field, userName, code, text, codeButton) => {
-      const fx = accountServices();
+      const fx = fakeServices();
       const c = create(fx);
       Object.assign(c, { userName, code });
       await (codeButton ? c.getCode() : submit(c));
@@ -60,7 +60,7 @@ for (const [name, create, submit] of screens) {
     });
 
     it('shows a refused code under "错误", changes nothing and stays', async () => {
-      const fx = accountServices();
+      const fx = fakeServices();
       const path = name === 'loginx' ? '/Account/LoginWithVerificationCode' : '/Account/ResetPasswordWithVerificationCode';
       fx.answer(path, failWith('验证码错误'));
       const c = create(fx);
@@ -72,7 +72,7 @@ for (const [name, create, submit] of screens) {
     });
 
     it('stops the countdown when the screen goes out', async () => {
-      const fx = accountServices();
+      const fx = fakeServices();
       fx.answer('/Account/SendVerificationCodeForLogin', 60);
       const c = create(fx);
       c.userName = demo;
@@ -88,7 +88,7 @@ for (const [name, create, submit] of screens) {
 
 describe('sign-in by code', () => {
   it('keeps the session, stores the number but no password, and opens home as the root', async () => {
-    const fx = accountServices();
+    const fx = fakeServices();
     const info = { access_token: 't', userName: demo, fullName: '演示用户', userType: 'AppUser', profilePhoto: '' };
     fx.answer('/Account/LoginWithVerificationCode', info);
     const c = new LoginxController(fx.services);
@@ -104,7 +104,7 @@ describe('sign-in by code', () => {
 
 describe('password reset', () => {
   it('tells where the password went, then stores the number and pushes the sign-in screen', async () => {
-    const fx = accountServices();
+    const fx = fakeServices();
     await fx.services.secrets.set(storeKeys.inputPassword, 'remembered');
     fx.answer('/Account/ResetPasswordWithVerificationCode', {});
     const c = new ForgotController(fx.services);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MyController, getUserTypeName } from './my.js';
 import { defaultAvatar } from './photo.js';
-import { accountServices, baseUrl } from './test-services.js';
+import { baseUrl, fakeServices } from '../test-services.js';
 
 const photoId = 'AbCdEfGhIjKlMnOpQrStUv';
 
@@ -19,9 +19,15 @@ describe('getUserTypeName', () => {
   });
 });
 
+/** The user goes back from the editor that the tab opened. */
+function backFromEditor(fx: ReturnType<typeof fakeServices>): void {
+  const { onGoneOut, context } = fx.opened[0]!.open;
+  onGoneOut!('backward', context);
+}
+
 describe('the my tab', () => {
   it('shows the user: kind, name, number and the small form of the photo', () => {
-    const fx = accountServices({ profilePhoto: photoId, fullName: '张三', userType: 'AppUser' });
+    const fx = fakeServices({ profilePhoto: photoId, fullName: '张三', userType: 'AppUser' });
     const c = new MyController(fx.services);
     c.tabInit();
     expect(c).toMatchObject({
@@ -37,7 +43,7 @@ describe('the my tab', () => {
   });
 
   it('shows the default avatar on the tab and in the viewer without a photo', () => {
-    const fx = accountServices({ profilePhoto: '' });
+    const fx = fakeServices({ profilePhoto: '' });
     const c = new MyController(fx.services);
     c.tabInit();
     c.viewPhoto();
@@ -47,14 +53,14 @@ describe('the my tab', () => {
   });
 
   it('refreshes the session once the editor has gone and shows the fresh fields', async () => {
-    const fx = accountServices();
+    const fx = fakeServices();
     const c = new MyController(fx.services);
     c.tabInit();
     c.openEdit();
     expect(fx.events).toEqual(['inline profile-edit']);
     Object.assign(fx.user, { fullName: '王小明', profilePhoto: photoId });
     fx.refreshes.push({ ok: true, info: { access_token: 't', ...fx.user } });
-    fx.inline[0]!.onGoneOut!();
+    backFromEditor(fx);
     await fx.settle();
     expect(fx.events.at(-1)).toBe('refresh');
     expect(c.fullName).toBe('王小明');
@@ -62,19 +68,19 @@ describe('the my tab', () => {
   });
 
   it('sign-out ends the bus before the start screen opens', () => {
-    const fx = accountServices();
+    const fx = fakeServices();
     new MyController(fx.services).logoff();
     expect(fx.events).toEqual(['logout', 'bus ended', 'root /start']);
   });
 
   it('stays as it was when that refresh fails', async () => {
-    const fx = accountServices();
+    const fx = fakeServices();
     const c = new MyController(fx.services);
     c.tabInit();
     c.openEdit();
     fx.user.fullName = 'changed meanwhile';
     fx.refreshes.push({ ok: false, msg: '无法连接服务器或服务器发生错误' });
-    fx.inline[0]!.onGoneOut!();
+    backFromEditor(fx);
     await fx.settle();
     expect(c.fullName).toBe('演示用户');
   });

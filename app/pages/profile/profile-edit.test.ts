@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { failure } from '../../platform/outcome.js';
 import { ProfileEditController, passwordIssue } from './profile-edit.js';
 import { defaultAvatar } from './photo.js';
-import { accountServices, baseUrl, failWith } from './test-services.js';
+import { baseUrl, failWith, fakeServices } from '../test-services.js';
 
 const newId = 'NewPhotoId0123456789ab';
 
 function editor(user = {}) {
-  const fx = accountServices(user);
+  const fx = fakeServices(user);
   return { fx, c: new ProfileEditController(fx.services) };
 }
 

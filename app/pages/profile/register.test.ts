@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { storeKeys } from '../../platform/store.js';
 import { Register1Controller, isMobileNumber } from './register1.js';
 import { Register2Controller } from './register2.js';
-import { accountServices, failWith } from './test-services.js';
+import { failWith, fakeServices } from '../test-services.js';
 
 const newcomer = '13912345678';
 
@@ -26,7 +26,7 @@ describe('the number test of the first step', () => {
 
 describe('registration, first step', () => {
   it('refuses a malformed number before any request and puts the focus back', async () => {
-    const fx = accountServices();
+    const fx = fakeServices();
     const c = new Register1Controller(fx.services);
     c.mobileNumber = '1391234567';
     await c.getCode();
@@ -35,7 +35,7 @@ describe('registration, first step', () => {
   });
 
   it('asks for a code, then opens the second step by name once the alert is dismissed', async () => {
-    const fx = accountServices();
+    const fx = fakeServices();
     fx.answer('/Account/SendVerificationCode', 60);
     const c = new Register1Controller(fx.services);
     c.mobileNumber = newcomer;
@@ -50,7 +50,7 @@ describe('registration, first step', () => {
   });
 
   it('shows a refusal under "错误" and stays', async () => {
-    const fx = accountServices();
+    const fx = fakeServices();
     fx.answer('/Account/SendVerificationCode', failWith('该手机号码已经注册，请直接登陆'));
     const c = new Register1Controller(fx.services);
     c.mobileNumber = newcomer;
@@ -61,7 +61,7 @@ describe('registration, first step', () => {
 });
 
 function secondStep(waitTime = '60') {
-  const fx = accountServices();
+  const fx = fakeServices();
   const c = new Register2Controller(fx.services, { mobileNumber: newcomer, waitTime });
   c.pageInit();
   return { fx, c };

@@ -1,0 +1,192 @@
+/**
+ * Stand-ins for the services of the screens, for their controllers' unit tests: one fake web API,
+ * one fake bus, one fake ui, and the store, clock and picture ports. Every outward effect (request,
+ * session call, dialog, navigation, the bus ending) lands in one `events` list, in order; the
+ * records that a test reads closer (`sent`, `opened`, `dm.commands`) sit beside it.
+ */
+import type { FailedResponse } from '../core/api-error.js';
+import type { BusHandler, Dm } from '../core/dm.js';
+import type { Services } from '../core/services.js';
+import { manualClock, memoryStore } from '../core/test-doubles.js';
+import type { SessionResult, User, WebApi } from '../core/webapi.js';
+import type { Camera } from '../platform/camera.js';
+import type { ImageEditor } from '../platform/image-editor.js';
+import { success, type Outcome } from '../platform/outcome.js';
+import type { InlineOpen, InlineScreen, Ui } from '../platform/ui.js';
+
+export const baseUrl = 'https://cloud.test/api';
+
+type Answer = unknown | { fail: FailedResponse };
+export const failWith = (message: string, status = 400): { fail: FailedResponse } => ({
+  fail: { status, body: { Message: message } },
+});
+
+/** A bus without a broker: it records what screens ask of it, and the test sends the events. */
+class FakeDm {
+  readonly handlers = new Map<string, BusHandler>();
+  devices: string[] = [];
+  readonly commands: Array<{ deviceID: string; command: string; payload: string | undefined }> = [];
+  setups = 0;
+
+  constructor(private readonly events: string[]) {}
+
+  setupMQTT(): void {
+    this.setups += 1;
+  }
+  setDevices(devices?: ReadonlyArray<{ deviceID: string }>): void {
+    this.devices = (devices ?? []).map((device) => device.deviceID);
+  }
+  on(name: string, handler: BusHandler): () => void {
+    this.handlers.set(name, handler);
+    return () => {
+      if (this.handlers.get(name) === handler) this.handlers.delete(name);
+    };
+  }
+  off(name: string): void {
+    this.handlers.delete(name);
+  }
+  execute(deviceID: string, command: string, payload?: string): void {
+    this.commands.push({ deviceID, command, payload });
+  }
+  /** Sign-out: as the real bus, it forgets its handlers and devices. */
+  end(): void {
+    this.events.push('bus ended');
+    this.handlers.clear();
+    this.devices = [];
+  }
+  /** Delivers an event as the bus does: to the handler of its name, whichever device sent it. */
+  emit(deviceID: string, event: string, payload: unknown): void {
+    this.handlers.get(event)?.(deviceID, [], typeof payload === 'string' ? payload : JSON.stringify(payload));
+  }
+}
+
+/** A web API whose answers come per path from queues (`{ fail }` for a refusal). */
+function fakeWebApi(user: User, events: string[], busy: { now: number }) {
+  const answers = new Map<string, Answer[]>();
+  const sent: Array<{ path: string; record: unknown }> = [];
+  const logins: SessionResult[] = [];
+  const refreshes: SessionResult[] = [];
+  const stored: unknown[] = [];
+  const webapi = {
+    baseUrl,
+    user,
+    invoke(path: string, record?: unknown) {
+      sent.push({ path, record });
+      events.push(`send ${path}`);
+      const answer = answers.get(path)?.shift();
+      if (answer && typeof answer === 'object' && 'fail' in answer) return Promise.reject(answer.fail);
+      return Promise.resolve(answer);
+    },
+    async login(userName: string, password: string) {
+      events.push(`login ${userName} ${password} (busy ${busy.now})`);
+      return logins.shift() ?? { ok: false, msg: 'no answer queued' };
+    },
+    async refreshLogin() {
+      events.push('refresh');
+      return refreshes.shift() ?? { ok: false, msg: 'no answer queued' };
+    },
+    storeLoginInfo: (info: unknown) => void stored.push(info),
+    logout: () => void events.push('logout'),
+  };
+  /** Queues answers for a path, in order. */
+  const answer = (path: string, ...values: Answer[]) => {
+    answers.set(path, [...(answers.get(path) ?? []), ...values]);
+  };
+  return { webapi: webapi as unknown as WebApi, sent, logins, refreshes, stored, answer };
+}
+
+/** Dialogs answer from queues (`confirms`, `prompts`); navigation records where it went. */
+function fakeUi(events: string[]) {
+  const confirms: boolean[] = [];
+  const prompts: Array<string | undefined> = [];
+  const opened: Array<{ screen: InlineScreen; open: InlineOpen<unknown> }> = [];
+  const busy = { now: 0, times: 0 };
+  const ui: Ui = {
+    alert: async (text, title) => void events.push(`alert ${title ?? '(no title)'}: ${text}`),
+    confirm: async (text, title) => {
+      events.push(`confirm ${title ?? '(no title)'}: ${text}`);
+      return confirms.shift() ?? false;
+    },
+    prompt: async (text, title, options) => {
+      events.push(`prompt ${title ?? '(no title)'}${options?.masked ? ' (masked)' : ''}: ${text}`);
+      return prompts.shift();
+    },
+    showBusy: () => {
+      busy.now += 1;
+      busy.times += 1;
+    },
+    hideBusy: () => void (busy.now -= 1),
+    toast: async () => undefined,
+    nav: {
+      open: (path) => void events.push(`open ${path}`),
+      openAsRoot: (path) => void events.push(`root ${path}`),
+      openByName: (name, params) => void events.push(`byName ${name} ${JSON.stringify(params)}`),
+      openInline: (screen, open) => {
+        events.push(`inline ${screen}`);
+        opened.push({ screen, open: open as InlineOpen<unknown> });
+      },
+      back: () => undefined,
+      currentPath: () => '/',
+      historyLength: () => 1,
+      closeOverlay: () => false,
+    },
+  };
+  return { ui, confirms, prompts, opened, busy };
+}
+
+/** The camera and the picture editor succeed unless a test sets a failure for one step. */
+function fakePictures() {
+  const camera = { next: success<Blob>(new Blob(['camera'])) as Outcome<Blob> };
+  const editing = {
+    crop: success<Blob>(new Blob(['cropped'])) as Outcome<Blob>,
+    resize: success<Blob>(new Blob(['resized'])) as Outcome<Blob>,
+    base64: success('QUJD') as Outcome<string>,
+    resizedTo: [] as number[][],
+  };
+  const images: ImageEditor = {
+    crop: async () => editing.crop,
+    resize: async (_picture, width, height) => {
+      editing.resizedTo.push([width, height]);
+      return editing.resize;
+    },
+    base64: async () => editing.base64,
+  };
+  const viewed: Array<{ addresses: readonly string[]; start: number }> = [];
+  const photoViewer = { show: (addresses: readonly string[], start: number) => void viewed.push({ addresses, start }) };
+  return { camera, editing, images, photoViewer, viewed };
+}
+
+/** The services of one screen, signed in as `user` (a demo user unless given). */
+export function fakeServices(user: Partial<User> = {}) {
+  const events: string[] = [];
+  const logs: string[] = [];
+  const current: User = { userName: '13800138000', fullName: '演示用户', userType: 'AppUser', profilePhoto: '', ...user };
+  const { ui, confirms, prompts, opened, busy } = fakeUi(events);
+  const { webapi, sent, logins, refreshes, stored, answer } = fakeWebApi(current, events, busy);
+  const { camera, editing, images, photoViewer, viewed } = fakePictures();
+  const dm = new FakeDm(events);
+  const clock = manualClock();
+  const secrets = memoryStore();
+  const services = {
+    webapi,
+    ui,
+    store: memoryStore(),
+    secrets,
+    clock,
+    log: (message: string) => void logs.push(message),
+    dm: dm as unknown as Dm,
+    camera: { takePicture: async () => camera.next } satisfies Camera,
+    images,
+    photoViewer,
+  } satisfies Services;
+  return {
+    services, events, user: current, dm, clock, secrets, logs, answer,
+    sent, logins, refreshes, stored, confirms, prompts, opened, busy, camera, editing, viewed,
+    /** The dialogs shown so far: the part of `events` that the user saw. */
+    shown() {
+      return events.filter((event) => /^(alert|confirm|prompt) /.test(event));
+    },
+    /** Lets pending requests and store operations finish. */
+    settle: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  };
+}
