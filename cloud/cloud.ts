@@ -1,6 +1,6 @@
 /**
- * The whole reference cloud in one object: the web API, the built app, the MQTT broker, the SMS
- * outbox and (in later steps) the scheduler. Tests build one on free ports with a fresh data directory.
+ * The whole reference cloud in one object: the web API, the built app, the MQTT broker and the SMS
+ * outbox. Tests build one on free ports with a fresh data directory.
  */
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -47,34 +47,70 @@ export interface Cloud {
   readonly services: Services;
 }
 
+/** One part of the running cloud; the parts start in the order listed and stop in reverse. */
+interface Part {
+  name: string;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
 export function createCloud(settings: CloudSettings, options: CloudOptions = {}): Cloud {
   const broker = new BrokerSlot();
   const services = createServices(settings, options.now ?? Date.now, broker);
   const app = createServer(services, options.logSink ?? process.stderr);
   const connections = trackConnections(app.server);
   let address: AddressInfo | undefined;
-  return {
-    async start() {
-      await mkdir(settings.dataDir, { recursive: true });
-      await migrateToLatest(services.db);
-      await services.bindings.load();
+  const parts: Part[] = [
+    {
+      name: 'database',
+      async start() {
+        await mkdir(settings.dataDir, { recursive: true });
+        await migrateToLatest(services.db);
+        await services.bindings.load();
+      },
+      stop: () => services.db.destroy(),
+    },
+    {
       // Before the web server listens, so that no /mqtt upgrade finds nobody to take it.
-      await broker.start(
+      name: 'broker',
+      start: () => broker.start(
         { db: services.db, access: services.bindings.access, presence: services.presence, now: services.now, log: app.log },
         { host: settings.host, port: settings.mqttPort, httpServer: app.server },
-      );
-      await app.listen({ host: settings.host, port: settings.port }).catch(async (error: unknown) => {
-        await broker.stop();
-        throw error;
-      });
-      address = app.server.address() as AddressInfo;
+      ),
+      stop: () => broker.stop(),
     },
-    async stop() {
-      connections.endAll();
-      await broker.stop();
-      await app.close();
-      await services.db.destroy();
+    {
+      name: 'web server',
+      async start() {
+        await app.listen({ host: settings.host, port: settings.port });
+        address = app.server.address() as AddressInfo;
+      },
+      async stop() {
+        // Keep-alive, upgraded and silent sockets would each hold `close` until they time out.
+        connections.endAll();
+        await app.close();
+      },
     },
+  ];
+  // A part that fails half-way is stopped too: each part's stop copes with a partial start.
+  let started: Part[] = [];
+  const stopStarted = async () => {
+    for (const part of started.reverse()) await part.stop();
+    started = [];
+  };
+  return {
+    async start() {
+      for (const part of parts) {
+        started.push(part);
+        try {
+          await part.start();
+        } catch (error) {
+          await stopStarted();
+          throw new Error(`the cloud's ${part.name} did not start`, { cause: error });
+        }
+      }
+    },
+    stop: stopStarted,
     get url() {
       if (!address) throw new Error('the cloud has not been started');
       return `http://${urlHost(settings.host)}:${address.port}/`;

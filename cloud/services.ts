@@ -1,5 +1,6 @@
 /** What the cloud's parts are built from; each API module takes this and uses what it needs. */
 import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { CommandName } from '../protocol/topics.js';
 import type { AccessTokens } from './auth/tokens.js';
 import type { Presence } from './broker/presence.js';
 import type { Db } from './db/database.js';
@@ -34,4 +35,9 @@ export interface BrokerLink {
   readonly tcpPort: number;
   /** Ends a client's connection, as when its account has just been replaced. */
   disconnect(clientID: string): void;
+  /**
+   * Sends a command to a device as the cloud itself (the scheduler does), on the command topic the
+   * app uses; it goes out at most once, and a device that is offline misses it, as from a phone.
+   */
+  command(deviceID: string, command: CommandName, payload: string): Promise<void>;
 }

@@ -3,16 +3,19 @@
  * on the cloud's own port by the app. Every client signs in with an account the web API issued,
  * and the topic rules of rules.ts decide every subscription, publication and delivery.
  */
+import { randomUUID } from 'node:crypto';
 import { createServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import type { Server as HttpServer } from 'node:http';
-import { Aedes, type AedesOptions, type AedesPublishPacket, type Client } from 'aedes';
+import { Aedes, type AedesOptions, type AedesPublishPacket, type Client, type PublishPacket } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
+import { commandTopic, type CommandName } from '../../protocol/topics.js';
 import type { Db } from '../db/database.js';
 import type { DeviceAccess } from '../devices/access.js';
 import { signInToBroker, type Principal } from './broker-accounts.js';
 import { settleInLaterTurns } from './bursts.js';
 import { FirmwareVersions } from './firmware.js';
 import type { Presence } from './presence.js';
+import type { BrokerLink } from '../services.js';
 import { RetainedMessages, useRetainedMessages } from './retained.js';
 import { mayForward, mayPublish, maySubscribe, type GrantOf } from './rules.js';
 import { attachWebSocket, type WebSocketEndpoint } from './websocket.js';
@@ -25,13 +28,7 @@ export interface BrokerParts {
   log: FastifyBaseLogger;
 }
 
-export interface Broker {
-  /** The TCP port devices connect to, as bound. */
-  readonly tcpPort: number;
-  /** Ends a client's connection, as when its account has just been replaced. */
-  disconnect(clientID: string): void;
-  close(): Promise<void>;
-}
+export type Broker = BrokerLink & { close(): Promise<void> };
 
 export interface BrokerListen {
   host: string;
@@ -62,6 +59,7 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   return {
     tcpPort: (tcp.server.address() as AddressInfo).port,
     disconnect: (clientID) => live.get(clientID)?.close(),
+    command: (deviceID, command, payload) => publishCommand(aedes, deviceID, command, payload),
     close: () => closeAll(aedes, tcp, ws, parts.presence),
   };
 }
@@ -97,6 +95,22 @@ function accessRules(parts: BrokerParts, principals: WeakMap<Client, Principal>)
       return who && mayForward(who, packet.topic, grantOf) ? packet : null;
     },
   };
+}
+
+/**
+ * A command that no client sent: the broker publishes it itself, so no publish rule applies, but
+ * delivery still asks `authorizeForward`, and only the addressed device is let have it.
+ */
+function publishCommand(aedes: Aedes, deviceID: string, command: CommandName, payload: string): Promise<void> {
+  const packet: PublishPacket = {
+    cmd: 'publish',
+    topic: commandTopic(`cloud-${randomUUID()}`, deviceID, command),
+    payload: Buffer.from(payload),
+    qos: 0,
+    retain: false,
+    dup: false,
+  };
+  return new Promise((resolve, reject) => aedes.publish(packet, (error) => (error ? reject(error) : resolve())));
 }
 
 interface Tracking {

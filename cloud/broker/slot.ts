@@ -1,4 +1,5 @@
 /** Holds the broker while it runs, so that the API can be built before the broker starts. */
+import type { CommandName } from '../../protocol/topics.js';
 import type { BrokerLink } from '../services.js';
 import { startBroker, type Broker, type BrokerListen, type BrokerParts } from './broker.js';
 
@@ -12,6 +13,11 @@ export class BrokerSlot implements BrokerLink {
 
   disconnect(clientID: string): void {
     this.running?.disconnect(clientID);
+  }
+
+  command(deviceID: string, command: CommandName, payload: string): Promise<void> {
+    if (!this.running) return Promise.reject(new Error('the broker is not running'));
+    return this.running.command(deviceID, command, payload);
   }
 
   async start(parts: BrokerParts, where: BrokerListen): Promise<void> {
