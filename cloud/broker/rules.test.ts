@@ -2,6 +2,8 @@
  * The topic rules on the real broker over real sockets: device and app accounts, each on its own
  * device and on another user's, publishing and subscribing. A refused publication must close the
  * publisher's connection (MQTT-3.3.5-2) and reach nobody; a refused subscription is granted 128.
+ * What the web API already keeps out of device ids (wildcards, empty ids) is checked on the rules
+ * alone, with grants that say yes to any id.
  */
 import type { MqttClient } from 'mqtt';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +13,7 @@ import {
   addDevice, connectApp, connectDevice, demoUser, newUser, nextMessage, type TestUser,
 } from '../testing/devices.js';
 import { postJson } from '../testing/requests.js';
+import { maySubscribe } from './rules.js';
 
 /**
  * Two users, each owning one device; both devices and both apps connected and subscribed, and a
@@ -31,7 +34,7 @@ const ids = { mine: 'CT-MINE', theirs: 'CT-THEIRS' } as const;
 async function world(): Promise<World> {
   const fx = await startTestCloud();
   const users = { mine: await demoUser(fx), theirs: await newUser(fx) };
-  const accounts = { mine: await addDevice(fx, users.mine, ids.mine), theirs: await addDevice(fx, users.theirs, ids.theirs) };
+  const accounts = { mine: await addDevice(users.mine, ids.mine), theirs: await addDevice(users.theirs, ids.theirs) };
   const devices = { mine: await connectDevice(fx, accounts.mine), theirs: await connectDevice(fx, accounts.theirs) };
   const apps = { mine: await connectApp(fx, users.mine), theirs: await connectApp(fx, users.theirs) };
   const secondPhone = await connectApp(fx, users.mine);
@@ -116,6 +119,10 @@ describe('a device account', () => {
       publisher: w.devices.mine, topic: eventTopic(ids.mine, 'opened'), retain: true,
       witness: w.secondPhone, marker: myMarker(w),
     })],
+    ['a retained status with a level below it, where only the status itself is kept', (w) => ({
+      publisher: w.devices.mine, topic: `${eventTopic(ids.mine, 'status')}/more`, retain: true,
+      witness: w.secondPhone, marker: myMarker(w),
+    })],
     ['on the level of its id alone', (w) => ({
       publisher: w.devices.mine, topic: `device.event/${ids.mine}`, witness: w.secondPhone, marker: myMarker(w),
     })],
@@ -181,6 +188,33 @@ describe('an app account', () => {
       expect(await granted(w.apps.mine, filter), filter).toEqual([128]);
     }
   });
+
+  it('refuses filters that name no device of its user, malformed ones too, and goes on serving', async () => {
+    const w = await world();
+    // The bare root first: a rule that read a device level it does not have would throw in the
+    // broker's subscribe hook, and no SUBACK would come.
+    for (const filter of [
+      'device.event', 'device.event/', 'device.event/+', 'device.event//#', `/device.event/${ids.mine}/#`,
+      `+/${ids.mine}/#`, `MQTTnet.RPC/${ids.mine}/#`, `device.event/${ids.theirs}`, `device.event/${ids.theirs}//#`,
+    ]) {
+      expect(await granted(w.apps.mine, filter), filter).toEqual([128]);
+    }
+    // Below its own device's level a filter may be odd: it is answered, and delivery asks again.
+    for (const filter of [`device.event/${ids.mine}`, `device.event/${ids.mine}/`, `device.event/${ids.mine}//#`]) {
+      expect([[0], [128]], filter).toContainEqual(await granted(w.apps.mine, filter));
+    }
+    const received = nextMessage(w.apps.mine, eventTopic(ids.mine, 'opened'));
+    w.devices.mine.publish(eventTopic(ids.mine, 'opened'), '{"value":10}');
+    expect(await received, 'an event after the refusals').toBe('{"value":10}');
+  });
+});
+
+describe('the rules alone, were any device id bound', () => {
+  const app = { kind: 'app', accountId: 'a1' } as const;
+  it.each(['device.event/+/#', 'device.event/#', 'device.event/+/status', 'device.event//#', 'device.event/'])(
+    'an app may not subscribe to %s: a wildcard or an empty level names no device', (filter) => {
+      expect(maySubscribe(app, filter, () => 'full')).toBe(false);
+    });
 });
 
 describe('delivery asks again', () => {
