@@ -6,7 +6,8 @@
  *                  [--count 2] [--prefix SIM] [--travel 20] [--firmware 1.0.0]
  */
 import { parseArgs } from 'node:util';
-import { createDeviceAccount, signIn } from './cloud-client.js';
+import { curtainType } from '../protocol/device-type.js';
+import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
 import { createSimulator, type Simulator } from './simulator.js';
 
 const usage = 'npm run sim -- --user <mobile> --password <password> [--cloud URL] [--count N] [--prefix ID] [--travel SECONDS] [--firmware VERSION]';
@@ -31,14 +32,14 @@ function readOptions() {
 
 async function main(): Promise<void> {
   const options = readOptions();
-  const token = await signIn(options.cloud, options.user, options.password);
+  const { api } = await signedIn(apiUrl(options.cloud), { mobile: options.user, password: options.password });
   // One simulator per broker address: every device of one cloud normally shares one.
   const simulators = new Map<string, Simulator>();
   process.on('SIGINT', () => void Promise.all([...simulators.values()].map((s) => s.stop())).then(() => process.exit(0)));
   for (let n = 1; n <= options.count; n += 1) {
     const deviceID = `${options.prefix}-${String(n).padStart(2, '0')}`;
-    const account = await createDeviceAccount(options.cloud, token,
-      { deviceID, deviceType: 'Curtain', localIP: '', firmwareVersion: options.firmware });
+    const account = await api.invoke('/Device/CreateAccount', { deviceID, deviceType: curtainType, firmwareVersion: options.firmware })
+      .catch(refused(`adding ${deviceID}`));
     const broker = `${account.address}:${account.port}`;
     let simulator = simulators.get(broker);
     if (!simulator) simulators.set(broker, (simulator = createSimulator({ host: account.address, port: account.port })));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from './clock.js';
+import { manualClock } from '../app/core/test-doubles.js';
 import { Motor, type MotorReport, type MotorSettings } from './motor.js';
 
 const open = 0;
@@ -7,7 +7,7 @@ const stop = 1;
 const close = 2;
 
 function motor(settings: MotorSettings & { reverse?: boolean; manual?: boolean } = {}) {
-  const clock = new ManualClock();
+  const clock = manualClock();
   const reports: MotorReport[] = [];
   const m = new Motor(clock, { travelMs: 1000, reportMs: 250, ...settings }, (r) => reports.push(r));
   m.reverse = settings.reverse ?? false;

@@ -1,96 +1,135 @@
 /**
- * The curtains that `npm start` shows: the demo account owns two simulated curtains that run and
- * one that is switched off; a second demo account owns a curtain that it shares to the demo account
- * behind a share password. The simulated motors run in the cloud's own process and reach the broker
- * over TCP like any device. Each start puts this back as it was, names and positions aside.
+ * The demo household that `npm start` shows and the end-to-end tests drive: the demo account owns
+ * two curtains that run and one that is switched off; a second account owns a curtain that it shares
+ * to the demo account behind a share password. The curtains are added through the web API with the
+ * app's own client, as a phone adds them, and run as simulated motors on the cloud's broker. Each
+ * start puts the household back as it was, names and positions aside.
  */
-import { findAccountByMobile } from './users/user-accounts.js';
-import { verifyPassword, hashPassword } from './auth/passwords.js';
-import { setDeviceAccount } from './broker/broker-accounts.js';
-import type { Cloud } from './cloud.js';
-import { ensureDemoAccount, keptPassword, type DemoAccount } from './demo.js';
-import { findBoundDevice } from './devices/bound-devices.js';
+import type { WebApi } from '../app/core/webapi.js';
+import { refused, signedIn } from '../app/core/webapi-node.js';
+import type { Cloud } from '../cloud/cloud.js';
+import { ensureDemoAccount, keptPassword, type DemoAccount } from '../cloud/demo.js';
 import { curtainType } from '../protocol/device-type.js';
+import type { DeviceSettings } from '../sim/device.js';
 import { createSimulator, type Simulator } from '../sim/simulator.js';
 
-interface DemoCurtain {
+export interface HouseholdCurtain {
   deviceID: string;
   deviceName: string;
   devicePosition: string;
-  /** Switched off curtains have a record and a binding, but no motor. */
+  /** Switched off curtains are in the list, but no motor runs them. */
   running: boolean;
   /** The signal quality of its place in the house. */
   signal: number;
-  position: number;
+  /** Where the curtain hangs at start: 0 open to 100 closed. */
+  startPosition: number;
 }
 
-const firmwareVersion = '1.2.0';
-/** Slow enough to watch the percentage move on the console. */
-const travelMs = 15_000;
-
-const demoCurtains: DemoCurtain[] = [
-  { deviceID: 'VC-LIVING', deviceName: '客厅窗帘', devicePosition: '客厅', running: true, signal: 93, position: 0 },
-  { deviceID: 'VC-BEDROOM', deviceName: '卧室窗帘', devicePosition: '主卧', running: true, signal: 61, position: 100 },
-  { deviceID: 'VC-STUDY', deviceName: '书房窗帘', devicePosition: '书房', running: false, signal: 0, position: 0 },
-];
-const sharedCurtain: DemoCurtain = {
-  deviceID: 'VC-BALCONY', deviceName: '阳台窗帘', devicePosition: '阳台', running: true, signal: 44, position: 40,
+export const living: HouseholdCurtain = {
+  deviceID: 'VC-LIVING', deviceName: '客厅窗帘', devicePosition: '客厅', running: true, signal: 93, startPosition: 0,
+};
+export const bedroom: HouseholdCurtain = {
+  deviceID: 'VC-BEDROOM', deviceName: '卧室窗帘', devicePosition: '主卧', running: true, signal: 61, startPosition: 100,
+};
+export const study: HouseholdCurtain = {
+  deviceID: 'VC-STUDY', deviceName: '书房窗帘', devicePosition: '书房', running: false, signal: 0, startPosition: 0,
+};
+/** The second account's, shared to the demo account behind the share password. */
+export const balcony: HouseholdCurtain = {
+  deviceID: 'VC-BALCONY', deviceName: '阳台窗帘', devicePosition: '阳台', running: true, signal: 44, startPosition: 40,
 };
 
-export interface DemoCurtains {
+/** The demo account's own curtains, in the order they are added. */
+const demoCurtains = [living, bedroom, study];
+export const firmwareVersion = '1.2.0';
+
+/** What may differ between the callers: how the motors run and the passwords. */
+export interface HouseholdOptions {
+  /** Travel time, report and reconnect pauses, the log of the motors. */
+  motors?: Pick<DeviceSettings, 'travelMs' | 'reportMs' | 'vitalsMs' | 'reconnectMs' | 'log'>;
+  /** When absent, the second account's password is made up once and kept in the data directory. */
+  secondPassword?: string;
+  /** When absent, made up once and kept in the data directory. */
+  sharePassword?: string;
+}
+
+export interface DemoHousehold {
+  demo: DemoAccount;
+  /** The owner of `balcony`. */
   second: DemoAccount;
-  /** What the demo account must give to open the second account's curtain. */
+  /** What the demo account must give to open `balcony`. */
   sharePassword: string;
   simulator: Simulator;
+  /** Stops the motors; the cloud runs on. */
+  stop(): Promise<void>;
 }
 
-export async function startDemoCurtains(cloud: Cloud, demo: DemoAccount): Promise<DemoCurtains> {
+export async function startDemoHousehold(cloud: Cloud, options: HouseholdOptions = {}): Promise<DemoHousehold> {
   const { settings } = cloud;
+  const demo = await ensureDemoAccount(cloud.db, settings);
   const second = await ensureDemoAccount(cloud.db, {
-    dataDir: settings.dataDir, demoMobile: settings.secondDemoMobile, demoPassword: undefined,
+    dataDir: settings.dataDir, demoMobile: settings.secondDemoMobile, demoPassword: options.secondPassword,
   });
-  const [demoId, secondId] = await Promise.all([accountId(cloud, demo.mobile), accountId(cloud, second.mobile)]);
-  const simulator = createSimulator({ host: loopbackOf(settings.host), port: cloud.mqttPort });
-  for (const curtain of demoCurtains) await runCurtain(cloud, simulator, demoId, curtain);
-  await runCurtain(cloud, simulator, secondId, sharedCurtain);
-  const sharePassword = await keptPassword(settings.dataDir, `share password of ${sharedCurtain.deviceID}`);
-  await shareBehindPassword(cloud, secondId, demoId, sharePassword);
-  return { second, sharePassword, simulator };
+  const sharePassword = options.sharePassword
+    ?? (await keptPassword(settings.dataDir, `share password of ${balcony.deviceID}`));
+  const host = loopbackOf(settings.host);
+  const baseUrl = `http://${urlHost(host)}:${new URL(cloud.url).port}/api`;
+  const [asDemo, asSecond] = (await Promise.all([signedIn(baseUrl, demo), signedIn(baseUrl, second)])).map((s) => s.api);
+  const simulator = createSimulator({ host, port: cloud.mqttPort }, options.motors);
+  try {
+    await addCurtains(asDemo, simulator, demoCurtains);
+    await addCurtains(asSecond, simulator, [balcony]);
+    await shareBehindPassword(asSecond, asDemo, demo.mobile, sharePassword);
+  } catch (error) {
+    await simulator.stop();
+    throw error;
+  }
+  return { demo, second, sharePassword, simulator, stop: () => simulator.stop() };
 }
 
-async function accountId(cloud: Cloud, mobile: string): Promise<string> {
-  const account = await findAccountByMobile(cloud.db, mobile);
-  if (!account) throw new Error(`the demo account ${mobile} is missing`);
-  return account.id;
-}
-
-async function runCurtain(cloud: Cloud, simulator: Simulator, ownerId: string, curtain: DemoCurtain) {
-  const { deviceID, deviceName, devicePosition } = curtain;
-  const info = { deviceID, deviceType: curtainType, firmwareVersion };
-  const claimed = await cloud.services.bindings.claim(ownerId, {
-    deviceID, deviceType: curtainType, firmwareVersion, info: JSON.stringify(info),
-  }, { deviceName, devicePosition });
-  if (!claimed) throw new Error(`${deviceID} belongs to another account`);
-  const account = await setDeviceAccount(cloud.db, deviceID, cloud.services.now);
-  if (!curtain.running) return;
-  await simulator.add({
-    deviceID, account, firmwareVersion, travelMs, signal: curtain.signal, position: curtain.position,
-  });
-}
-
-/** Shares once; sets the password only when the kept one no longer opens it, so sharers stay let in. */
-async function shareBehindPassword(cloud: Cloud, ownerId: string, toId: string, password: string) {
-  const { bindings, db } = cloud.services;
-  const device = await findBoundDevice(db, ownerId, sharedCurtain.deviceID);
-  if (!device) throw new Error(`${sharedCurtain.deviceID} has no owner`);
-  if (!(await findBoundDevice(db, toId, device.deviceID))) await bindings.share(device, toId);
-  if (!(await verifyPassword(password, device.sharePasswordHash || undefined))) {
-    await bindings.setSharePassword(device.deviceID, await hashPassword(password));
+/**
+ * Adds each curtain as the automatic add does and names and places it as the household has it; a
+ * curtain that is in the list already keeps the name and position that the user gave it.
+ */
+async function addCurtains(api: WebApi, simulator: Simulator, curtains: HouseholdCurtain[]): Promise<void> {
+  const listed = new Set((await api.invoke('/Device/GetDevices').catch(refused('the device list'))).map((d) => d.deviceID));
+  for (const curtain of curtains) {
+    const { deviceID, deviceName, devicePosition } = curtain;
+    const account = await api.invoke('/Device/CreateAccount', { deviceID, deviceType: curtainType, firmwareVersion })
+      .catch(refused(`adding ${deviceID}`));
+    if (!listed.has(deviceID)) {
+      await api.invoke('/Device/ChangeName', { deviceID, deviceName }).catch(refused(`naming ${deviceID}`));
+      await api.invoke('/Device/ChangePosition', { deviceID, devicePosition }).catch(refused(`placing ${deviceID}`));
+    }
+    if (curtain.running) {
+      await simulator.add({ deviceID, account, firmwareVersion, signal: curtain.signal, position: curtain.startPosition });
+    }
   }
 }
 
-/** Where the simulated devices reach the broker from inside the cloud's own machine. */
+/**
+ * Shares `balcony` once and guards it with the share password. A password that the demo account
+ * has given already stays, so it is not asked again after a restart; one it has not given (or none)
+ * is set afresh, and the one printed then opens it.
+ */
+async function shareBehindPassword(owner: WebApi, to: WebApi, toMobile: string, password: string): Promise<void> {
+  const { deviceID } = balcony;
+  const rows = () => to.invoke('/Device/GetDevices').catch(refused('the device list'));
+  if (!(await rows()).some((d) => d.deviceID === deviceID)) {
+    await owner.invoke('/Device/ShareDevice', { deviceID, to: toMobile }).catch(refused(`sharing ${deviceID}`));
+  }
+  const guarded = (await rows()).find((d) => d.deviceID === deviceID)?.needPassword ?? false;
+  const letIn = await to.invoke('/Device/GetDevice', { deviceID }).then(() => true, () => false);
+  if (guarded && letIn) return;
+  await owner.invoke('/Device/SetSharePassword', { deviceID, password }).catch(refused(`guarding ${deviceID}`));
+}
+
+/** Where the simulated devices and the household's client reach a cloud on this machine. */
 function loopbackOf(host: string): string {
   if (host === '0.0.0.0') return '127.0.0.1';
   return host === '::' ? '::1' : host;
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { commandTopic, deviceEventsFilter, eventTopic } from '../protocol/topics.js';
 import { startTestCloud } from '../cloud/testing/fixture.js';
 import { connectApp, demoUser, nextMessage } from '../cloud/testing/devices.js';
-import { ManualClock } from './clock.js';
+import { manualClock } from '../app/core/test-doubles.js';
 import { startTestSimulator } from './testing.js';
 
 /** Every event the app hears, as `event payload`, in order. */
@@ -22,7 +22,7 @@ async function setUp(settings = {}) {
   const me = await demoUser(fx);
   const sim = startTestSimulator(fx);
   const device = await sim.curtain(me, 'CT-1', settings);
-  const app = await connectApp(fx, me);
+  const app = await connectApp(me);
   const command = (name: string, payload: string) => app.publish(commandTopic(crypto.randomUUID(), 'CT-1', name), payload);
   return { fx, me, sim, device, app, command };
 }
@@ -38,7 +38,7 @@ describe('a simulated curtain', () => {
   });
 
   it('leaves a retained offline status when its link drops, and is online again when it is back', async () => {
-    const { fx, me, app, device } = await setUp();
+    const { me, app, device } = await setUp();
     await device.disconnect();
     const offline = nextMessage(app, eventTopic('CT-1', 'status'));
     await app.subscribeAsync(deviceEventsFilter('CT-1'));
@@ -46,7 +46,7 @@ describe('a simulated curtain', () => {
     const online = nextMessage(app, eventTopic('CT-1', 'status'));
     await device.connect();
     expect(JSON.parse(await online)).toMatchObject({ online: true });
-    const second = await connectApp(fx, me);
+    const second = await connectApp(me);
     const kept = nextMessage(second, eventTopic('CT-1', 'status'));
     await second.subscribeAsync(deviceEventsFilter('CT-1'));
     expect(JSON.parse(await kept), 'what the broker kept').toMatchObject({ online: true });
@@ -122,7 +122,7 @@ describe('a simulated curtain', () => {
   });
 
   it('tells of a changed signal with a new retained status', async () => {
-    const clock = new ManualClock();
+    const clock = manualClock();
     const steps = [0.99, 0.5];
     const { app } = await setUp({ clock, vitalsMs: 1000, signal: 60, random: () => steps.shift() ?? 0.5 });
     const kept = nextMessage(app, eventTopic('CT-1', 'status'));

@@ -3,7 +3,6 @@ import { expect, it } from 'vitest';
 import { commandTopic, deviceEventsFilter, eventTopic } from '../protocol/topics.js';
 import { startTestCloud } from '../cloud/testing/fixture.js';
 import { connectApp, demoUser, nextMessage } from '../cloud/testing/devices.js';
-import { postJson } from '../cloud/testing/requests.js';
 import { startTestSimulator } from './testing.js';
 
 it('after a restart of the cloud the devices are back online, publish their status again and take commands', async () => {
@@ -11,15 +10,14 @@ it('after a restart of the cloud the devices are back online, publish their stat
   const me = await demoUser(fx);
   const sim = startTestSimulator(fx);
   const devices = [await sim.curtain(me, 'CT-1'), await sim.curtain(me, 'CT-2')];
-  const online = async () => ((await postJson(fx, '/Device/GetDevices', undefined, me.token)).body as Array<{ online: boolean }>)
-    .map((d) => d.online);
+  const online = async () => (await me.api.invoke('/Device/GetDevices')).map((d) => d.online);
   await expect.poll(online).toEqual([true, true]);
 
   await fx.restart();
   await expect.poll(online, { timeout: 10_000 }).toEqual([true, true]);
   expect(devices.map((d) => d.online)).toEqual([true, true]);
 
-  const app = await connectApp(fx, me);
+  const app = await connectApp(me);
   const status = nextMessage(app, eventTopic('CT-2', 'status'));
   await app.subscribeAsync(deviceEventsFilter('CT-2'));
   expect(JSON.parse(await status)).toMatchObject({ online: true });

@@ -2,8 +2,8 @@
 import { onTestFinished } from 'vitest';
 import type { TestCloud } from '../cloud/testing/fixture.js';
 import { addDevice, type TestUser } from '../cloud/testing/devices.js';
-import type { SimulatedDevice, DeviceSettings } from './device.js';
-import { createSimulator, type Simulator } from './simulator.js';
+import type { SimulatedDevice, DeviceSettings } from '../sim/device.js';
+import { createSimulator, type Simulator } from '../sim/simulator.js';
 
 export interface TestSimulator {
   simulator: Simulator;
@@ -25,7 +25,7 @@ export function startTestSimulator(fx: TestCloud, defaults: Partial<DeviceSettin
     simulator,
     logs,
     async curtain(user, deviceID, settings = {}) {
-      const account = await addDevice(fx, user, deviceID);
+      const account = await addDevice(user, deviceID);
       return simulator.add({ deviceID, account, ...settings });
     },
   };

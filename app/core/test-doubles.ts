@@ -1,9 +1,8 @@
 /** Stand-ins for the platform in unit tests of one controller or core module. */
 import type { Clock } from '../platform/clock.js';
-import type { TextStore } from '../platform/store.js';
 
 /** A clock that moves only when the test says so. */
-export function manualClock(start = 0): Clock & { advance(ms: number): void } {
+export function manualClock(start = 0): Clock & { advance(ms: number): void; readonly pending: number } {
   let now = start;
   let timers: Array<{ at: number; every?: number; run: () => void }> = [];
   const add = (at: number, run: () => void, every?: number) => {
@@ -27,15 +26,11 @@ export function manualClock(start = 0): Clock & { advance(ms: number): void } {
       }
       now = end;
     },
+    /** How many timers are set; whatever stops must leave none behind. */
+    get pending() {
+      return timers.length;
+    },
   };
 }
 
-export function memoryStore(initial: Record<string, string> = {}): TextStore & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    get: async (key) => values.get(key),
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-  };
-}
+export { memoryStore } from '../platform/memory-store.js';

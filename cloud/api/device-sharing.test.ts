@@ -8,7 +8,7 @@ async function ownerAndFriend(overrides = {}) {
   const fx = await startTestCloud(overrides);
   const owner = await demoUser(fx);
   const friend = await newUser(fx);
-  await addDevice(fx, owner, 'CT-1');
+  await addDevice(owner, 'CT-1');
   return { fx, owner, friend };
 }
 

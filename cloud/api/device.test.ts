@@ -37,7 +37,7 @@ describe("another user's device answers as if it did not exist", () => {
     const fx = await startTestCloud();
     const owner = await newUser(fx);
     const stranger = await demoUser(fx);
-    await addDevice(fx, owner, 'CT-1');
+    await addDevice(owner, 'CT-1');
     const before = await devicesOf(fx, owner);
     const foreign = await postJson(fx, path, { deviceID: 'CT-1', ...fields }, stranger.token);
     const unknown = await postJson(fx, path, { deviceID: 'CT-NONE', ...fields }, stranger.token);
@@ -61,9 +61,9 @@ describe('the device list', () => {
     const fx = await startTestCloud();
     const me = await demoUser(fx);
     const friend = await newUser(fx);
-    await addDevice(fx, me, 'CT-B');
+    await addDevice(me, 'CT-B');
     fx.advance(1);
-    await addDevice(fx, friend, 'CT-A');
+    await addDevice(friend, 'CT-A');
     await shareTo(fx, friend, 'CT-A', me);
     await postJson(fx, '/Device/SetSharePassword', { deviceID: 'CT-A', password: '1357' }, friend.token);
     expect(await devicesOf(fx, me)).toEqual([
@@ -81,7 +81,7 @@ describe('the device list', () => {
   it('says a device is online while it is connected to the broker', async () => {
     const fx = await startTestCloud();
     const me = await demoUser(fx);
-    const device = await connectDevice(fx, await addDevice(fx, me, 'CT-1'));
+    const device = await connectDevice(fx, await addDevice(me, 'CT-1'));
     await expectOnline(fx, me, 'CT-1', true);
     await device.endAsync(true);
     await expectOnline(fx, me, 'CT-1', false);
@@ -92,7 +92,7 @@ describe('one device', () => {
   it('answers its owner and the version its status reported', async () => {
     const fx = await startTestCloud();
     const me = await demoUser(fx);
-    const device = await connectDevice(fx, await addDevice(fx, me, 'CT-1'));
+    const device = await connectDevice(fx, await addDevice(me, 'CT-1'));
     const detail = () => postJson(fx, '/Device/GetDevice', { deviceID: 'CT-1' }, me.token);
     expect((await detail()).body).toEqual({
       deviceID: 'CT-1', deviceName: 'CT-1', devicePosition: '默认位置', deviceType: 'Curtain',
@@ -112,7 +112,7 @@ describe('name and position', () => {
     const fx = await startTestCloud();
     const owner = await demoUser(fx);
     const friend = await newUser(fx);
-    await addDevice(fx, owner, 'CT-1');
+    await addDevice(owner, 'CT-1');
     await shareTo(fx, owner, 'CT-1', friend);
     expect(await postJson(fx, path, { deviceID: 'CT-1', [field]: value }, friend.token)).toMatchObject({ status: 200 });
     expect((await devicesOf(fx, friend))[0]).toMatchObject({ [field]: value });
@@ -125,7 +125,7 @@ describe('name and position', () => {
   ])('%s refuses the empty text', async (path, field, message) => {
     const fx = await startTestCloud();
     const me = await demoUser(fx);
-    await addDevice(fx, me, 'CT-1');
+    await addDevice(me, 'CT-1');
     expect(await postJson(fx, path, { deviceID: 'CT-1', [field]: '' }, me.token))
       .toMatchObject({ status: 400, body: { Message: message } });
   });
@@ -136,7 +136,7 @@ describe('removing a binding', () => {
     const fx = await startTestCloud();
     const owner = await demoUser(fx);
     const friend = await newUser(fx);
-    await addDevice(fx, owner, 'CT-1');
+    await addDevice(owner, 'CT-1');
     await shareTo(fx, owner, 'CT-1', friend);
     expect(await postJson(fx, '/Device/RemoveBinding', { deviceID: 'CT-1' }, friend.token)).toMatchObject({ status: 200 });
     expect(await devicesOf(fx, friend)).toEqual([]);
@@ -147,14 +147,14 @@ describe('removing a binding', () => {
     const fx = await startTestCloud();
     const owner = await demoUser(fx);
     const friend = await newUser(fx);
-    await addDevice(fx, owner, 'CT-1');
+    await addDevice(owner, 'CT-1');
     await shareTo(fx, owner, 'CT-1', friend);
     expect((await postJson(fx, '/Device/CreateAccount', { deviceID: 'CT-1' }, friend.token)).body, 'while owned')
       .toEqual({ Message: '该设备已被其他用户添加' });
     expect(await postJson(fx, '/Device/RemoveBinding', { deviceID: 'CT-1' }, owner.token)).toMatchObject({ status: 200 });
     expect(await devicesOf(fx, owner)).toEqual([]);
     expect(await devicesOf(fx, friend), 'the share').toEqual([]);
-    await addDevice(fx, friend, 'CT-1');
+    await addDevice(friend, 'CT-1');
     expect(await devicesOf(fx, friend)).toMatchObject([{ deviceID: 'CT-1', deviceOwner: friend.mobile, needPassword: false }]);
   });
 });

@@ -48,8 +48,8 @@ describe('the app\'s broker account', () => {
   it('is fresh at every call, so two phones of one user both stay connected', async () => {
     const fx = await startTestCloud();
     const me = await demoUser(fx);
-    const device = await connectDevice(fx, await addDevice(fx, me, 'CT-1'));
-    const [first, second] = [await appAccount(fx, me), await appAccount(fx, me)];
+    const device = await connectDevice(fx, await addDevice(me, 'CT-1'));
+    const [first, second] = [await appAccount(me), await appAccount(me)];
     expect(first.clientID).not.toBe(second.clientID);
     expect(first.userName).not.toBe(second.userName);
     const phones = [await viaWebSocket(fx, first), await viaWebSocket(fx, second)];
@@ -69,28 +69,28 @@ describe('the app\'s broker account', () => {
     }],
   ])('is refused with %s', async (_case, connect) => {
     const fx = await startTestCloud();
-    const account = await appAccount(fx, await demoUser(fx));
+    const account = await appAccount(await demoUser(fx));
     expect(await refusalCode(connect(fx, account))).toBe(4);
   });
 
   it('is one of the twenty newest of its user, older ones being from runs of the app long ended', async () => {
     const fx = await startTestCloud();
     const me = await demoUser(fx);
-    const oldest = await appAccount(fx, me);
+    const oldest = await appAccount(me);
     for (let n = 0; n < 19; n += 1) {
       fx.advance(1);
-      await appAccount(fx, me);
+      await appAccount(me);
     }
     expect((await viaWebSocket(fx, oldest)).connected, 'the twentieth newest').toBe(true);
     fx.advance(1);
-    const newest = await appAccount(fx, me);
+    const newest = await appAccount(me);
     expect(await refusalCode(viaWebSocket(fx, oldest)), 'the twenty-first').toBe(4);
     expect((await viaWebSocket(fx, newest)).connected).toBe(true);
   });
 
   it('is kept as a hash only', async () => {
     const fx = await startTestCloud();
-    const account = await appAccount(fx, await demoUser(fx));
+    const account = await appAccount(await demoUser(fx));
     const row = await fx.cloud.db.selectFrom('brokerAccounts').select('passwordHash')
       .where('userName', '=', account.userName).executeTakeFirstOrThrow();
     expect(row.passwordHash).toMatch(/^[0-9a-f]{64}$/);
@@ -102,10 +102,10 @@ describe('a device\'s broker account', () => {
   it('is replaced when the device is added again: the old connection ends and its password with it', async () => {
     const fx = await startTestCloud();
     const me = await demoUser(fx);
-    const old = await addDevice(fx, me, 'CT-1');
+    const old = await addDevice(me, 'CT-1');
     const connection = await connectDevice(fx, old);
     const ended = new Promise<void>((resolve) => connection.once('close', () => resolve()));
-    const renewed = await addDevice(fx, me, 'CT-1');
+    const renewed = await addDevice(me, 'CT-1');
     await ended;
     expect(renewed).toMatchObject({ clientID: 'CT-1', userName: 'CT-1', port: fx.cloud.mqttPort });
     expect(renewed.password).not.toBe(old.password);

@@ -36,8 +36,8 @@ async function world(): Promise<World> {
   const users = { mine: await demoUser(fx), theirs: await newUser(fx) };
   const accounts = { mine: await addDevice(users.mine, ids.mine), theirs: await addDevice(users.theirs, ids.theirs) };
   const devices = { mine: await connectDevice(fx, accounts.mine), theirs: await connectDevice(fx, accounts.theirs) };
-  const apps = { mine: await connectApp(fx, users.mine), theirs: await connectApp(fx, users.theirs) };
-  const secondPhone = await connectApp(fx, users.mine);
+  const apps = { mine: await connectApp(users.mine), theirs: await connectApp(users.theirs) };
+  const secondPhone = await connectApp(users.mine);
   for (const side of ['mine', 'theirs'] as const) {
     await devices[side].subscribeAsync(deviceCommandFilters(ids[side]));
     await apps[side].subscribeAsync(deviceEventsFilter(ids[side]));
@@ -262,7 +262,7 @@ describe('delivery asks again', () => {
       publisher: w.apps.theirs, topic: commandTopic('f2', ids.mine, 'switch'), witness: w.devices.mine,
       marker: { sender: w.apps.mine, topic: commandTopic('m2', ids.mine, 'switch') },
     });
-    w.apps.theirs = await connectApp(w.fx, theirs);
+    w.apps.theirs = await connectApp(theirs);
     await w.apps.theirs.subscribeAsync([deviceEventsFilter(ids.mine), deviceEventsFilter(ids.theirs)]);
     const check = await postJson(w.fx, '/Device/CheckSharePassword', { deviceID: ids.mine, password: '2468' }, theirs.token);
     expect(check.status).toBe(200);

@@ -1,15 +1,21 @@
 /** Devices, users and MQTT clients on a test cloud, for the broker's and the device endpoints' tests. */
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { onTestFinished } from 'vitest';
-import { MqttServer } from '../../protocol/records.js';
+import type { WebApi } from '../../app/core/webapi.js';
+import { refused } from '../../app/core/webapi-node.js';
+import { curtainType } from '../../protocol/device-type.js';
+import type { MqttServer } from '../../protocol/records.js';
 import { createAccount } from '../users/user-accounts.js';
 import type { TestCloud } from './fixture.js';
-import { postJson, tokenFor } from './requests.js';
+import { signedInApi } from './requests.js';
 
 export interface TestUser {
   mobile: string;
   password: string;
+  /** The token of the sign-in, for raw requests that look at exact answers. */
   token: string;
+  /** The app's client, signed in as this user. */
+  api: WebApi;
 }
 
 let users = 0;
@@ -20,20 +26,18 @@ export async function newUser(fx: TestCloud): Promise<TestUser> {
   const mobile = `1390000${String(users).padStart(4, '0')}`;
   const password = `secret-${users}`;
   await createAccount(fx.cloud.db, { mobile, password, fullName: `用户${users}` });
-  return { mobile, password, token: await tokenFor(fx, mobile, password) };
+  return { mobile, password, ...(await signedInApi(fx, mobile, password)) };
 }
 
 /** The demo account, signed in. */
 export async function demoUser(fx: TestCloud): Promise<TestUser> {
   const { mobile, password } = fx.demo;
-  return { mobile, password, token: await tokenFor(fx, mobile, password) };
+  return { mobile, password, ...(await signedInApi(fx, mobile, password)) };
 }
 
 /** Adds a device to the user's list as the automatic add does, and answers its broker account. */
-export async function addDevice(fx: TestCloud, user: TestUser, deviceID: string): Promise<MqttServer> {
-  const answer = await postJson(fx, '/Device/CreateAccount', { deviceID, deviceType: 'Curtain' }, user.token);
-  if (answer.status !== 200) throw new Error(`${deviceID} not added: ${JSON.stringify(answer.body)}`);
-  return MqttServer(answer.body);
+export function addDevice(user: TestUser, deviceID: string): Promise<MqttServer> {
+  return user.api.invoke('/Device/CreateAccount', { deviceID, deviceType: curtainType }).catch(refused(`adding ${deviceID}`));
 }
 
 /** Signs the MQTT client in and ends it when the test ends; fails when the broker refuses. */
@@ -51,17 +55,16 @@ export function connectDevice(fx: TestCloud, account: MqttServer, options: IClie
 }
 
 /** The user's app: an account from GetMqttServer, connected over WebSocket as the app does. */
-export async function connectApp(fx: TestCloud, user: TestUser): Promise<MqttClient> {
-  const account = await appAccount(fx, user);
+export async function connectApp(user: TestUser): Promise<MqttClient> {
+  const account = await appAccount(user);
   return connectClient(`ws://${account.address}:${account.port}/mqtt`, {
     clientId: account.clientID, username: account.userName, password: account.password,
   });
 }
 
-export async function appAccount(fx: TestCloud, user: TestUser): Promise<MqttServer> {
-  const answer = await postJson(fx, '/Device/GetMqttServer', undefined, user.token);
-  if (answer.status !== 200) throw new Error(`no broker account: ${JSON.stringify(answer.body)}`);
-  return MqttServer(answer.body);
+/** The user's app account on the broker, as the app fetches it. */
+export function appAccount(user: TestUser): Promise<MqttServer> {
+  return user.api.invoke('/Device/GetMqttServer').catch(refused('the broker account'));
 }
 
 /** Resolves with the next message on a topic that matches, as text. */

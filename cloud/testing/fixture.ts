@@ -6,6 +6,7 @@ import { onTestFinished } from 'vitest';
 import { createCloud, type Cloud } from '../cloud.js';
 import { ensureDemoAccount, type DemoAccount } from '../demo.js';
 import { readSettings, type CloudSettings } from '../settings.js';
+import { restartCloud } from './restart.js';
 
 export interface TestCloud {
   cloud: Cloud;
@@ -18,8 +19,11 @@ export interface TestCloud {
   post(apiPath: string, init?: RequestInit): Promise<Response>;
   /** The password grant as the app sends it. */
   login(username: string, password: string): Promise<Response>;
-  /** Stops the cloud and starts it again on the same ports and data; `cloud` is then the new one. */
-  restart(): Promise<void>;
+  /**
+   * Stops the cloud and starts it again on the same ports and data; `cloud` is then the new one.
+   * `whileDown` runs while it is stopped.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
 }
 
 /** A temporary directory that goes away when the current test ends. */
@@ -59,11 +63,8 @@ export async function startTestCloud(overrides: Partial<CloudSettings> = {}): Pr
     get cloud() {
       return cloud;
     },
-    async restart() {
-      const ports = { port: Number(new URL(cloud.url).port), mqttPort: cloud.mqttPort };
-      await cloud.stop();
-      cloud = createCloud({ ...cloud.settings, ...ports }, options);
-      await cloud.start();
+    async restart(whileDown) {
+      cloud = await restartCloud(cloud, options, whileDown);
     },
     demo,
     logs,

@@ -1,4 +1,10 @@
-/** Requests of the web API as the app sends them, for integration tests. */
+/**
+ * Requests of the web API in integration tests. Signing in and calls that must succeed go through
+ * the app's own client, `WebApi`; `postJson` is the raw poster for tests that look at exact
+ * statuses, headers and failure bodies, or send what the app never would.
+ */
+import type { WebApi } from '../../app/core/webapi.js';
+import { apiUrl, signedIn } from '../../app/core/webapi-node.js';
 import type { TestCloud } from './fixture.js';
 import { bearer } from './fixture.js';
 
@@ -19,9 +25,13 @@ export async function postJson(
   return { status: response.status, headers: response.headers, body: json && text ? JSON.parse(text) : text };
 }
 
+/** The app's client, signed in with the password grant; the test fails when the cloud refuses. */
+export async function signedInApi(fx: TestCloud, mobile: string, password: string): Promise<{ api: WebApi; token: string }> {
+  const { api, info } = await signedIn(apiUrl(fx.cloud.url), { mobile, password });
+  return { api, token: info.access_token };
+}
+
 /** The access token of a password sign-in that must succeed. */
 export async function tokenFor(fx: TestCloud, mobile: string, password: string): Promise<string> {
-  const answer = await fx.login(mobile, password);
-  if (answer.status !== 200) throw new Error(`${mobile} could not sign in: ${answer.status}`);
-  return ((await answer.json()) as { access_token: string }).access_token;
+  return (await signedInApi(fx, mobile, password)).token;
 }

@@ -1,0 +1,34 @@
+/**
+ * The demo stack as a command, what `npm start` runs: the cloud, and the demo household's curtains
+ * simulated in the same process. Prints the address, the two demo accounts and the share password.
+ */
+import { createCloud } from '../cloud/cloud.js';
+import { fail, stopOnSignals } from '../cloud/command.js';
+import { readSettings } from '../cloud/settings.js';
+import { outboxPath } from '../cloud/sms/outbox.js';
+import { startDemoHousehold } from './demo-household.js';
+
+/** Slow enough to watch the percentage move on the console. */
+const travelMs = 15_000;
+
+async function main(): Promise<void> {
+  const cloud = createCloud(readSettings());
+  let stopHousehold = async () => {};
+  stopOnSignals(async () => {
+    await stopHousehold();
+    await cloud.stop();
+  });
+  await cloud.start();
+  const household = await startDemoHousehold(cloud, { motors: { travelMs } });
+  stopHousehold = () => household.stop();
+  const { demo, second, sharePassword } = household;
+  console.log(`Velmora: ${cloud.url}`);
+  console.log(`演示帐号 ${demo.mobile} 密码 ${demo.password}`);
+  console.log(`第二个演示帐号 ${second.mobile} 密码 ${second.password}`);
+  console.log(`它分享给演示帐号的窗帘的分享密码 ${sharePassword}`);
+  if (cloud.settings.development) {
+    console.log(`短信发件箱（开发模式，验证码和新密码在这里）: ${outboxPath(cloud.settings.dataDir)}`);
+  }
+}
+
+main().catch(fail);
