@@ -30,7 +30,7 @@ export async function openConsole(page: Page, curtain: Curtain): Promise<void> {
 /** The console of the curtain in front, its record loaded. */
 export async function expectConsole(page: Page, curtain: Curtain): Promise<void> {
   await expect(screenTitle(page)).toHaveText('设备控制台');
-  await expect(itemValue(page, '名称')).toHaveText(curtain.name);
+  await expect(itemValue(page, '名称')).toHaveText(curtain.deviceName);
 }
 
 /** One of "开", "停", "关" in the console's toolbar. */

@@ -22,9 +22,9 @@ test.describe('the device list', () => {
     for (const curtain of [living, bedroom, study, balcony]) {
       const row = deviceRow(page, curtain);
       await expect(row.locator('.item-header')).toHaveText('窗帘');
-      await expect(row.locator('.item-title')).toContainText(curtain.name);
+      await expect(row.locator('.item-title')).toContainText(curtain.deviceName);
       await expect(row.locator('.item-footer')).toHaveText(curtain.deviceID);
-      await expect(row.locator('.item-after')).toHaveText(curtain.position);
+      await expect(row.locator('.item-after')).toHaveText(curtain.devicePosition);
       await expect(rowIcon(page, curtain), 'no status yet: offline').toHaveText('signal_wifi_off');
     }
     await expect(currentPage(page).getByText('我的设备')).toBeVisible();
@@ -61,8 +61,8 @@ test.describe('the device list', () => {
   test('pull-to-refresh tells where the pull stands, then lists a device added meanwhile', async ({ page, stack, curtains }) => {
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     await expect(rowIcon(page, living)).toHaveText('wifi');
-    const added = { deviceID: 'VC-NEW', name: 'VC-NEW', position: '默认位置' };
-    await curtains.call(stack.demo, '/Device/CreateAccount', { deviceID: added.deviceID, deviceType: 'Curtain' });
+    const added = { deviceID: 'VC-NEW', deviceName: 'VC-NEW', devicePosition: '默认位置' };
+    await (await curtains.api(stack.demo)).invoke('/Device/CreateAccount', { deviceID: added.deviceID, deviceType: 'Curtain' });
     await expect(deviceRow(page, added)).toHaveCount(0);
 
     const start = await pullStart(listContent(page));
@@ -100,7 +100,7 @@ test.describe('the device list', () => {
       await expect(row).toHaveCount(1);
     }
     await expect(row).toHaveCount(0);
-    const left = (await curtains.call(stack.demo, '/Device/GetDevices')) as Array<{ deviceID: string }>;
+    const left = await (await curtains.api(stack.demo)).invoke('/Device/GetDevices');
     expect(left.map((d) => d.deviceID)).not.toContain(bedroom.deviceID);
   });
 });
@@ -110,9 +110,9 @@ test.describe('the device console', () => {
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     await openConsole(page, living);
     await expect(itemValue(page, '已开启')).toHaveText('100%');
-    await expect(itemValue(page, '位置')).toHaveText(living.position);
-    await expect(itemValue(page, '固件版本')).toHaveText('1.0.3');
-    await expect(itemValue(page, '信号强度')).toHaveText('中');
+    await expect(itemValue(page, '位置')).toHaveText(living.devicePosition);
+    await expect(itemValue(page, '固件版本')).toHaveText('1.2.0');
+    await expect(itemValue(page, '信号强度')).toHaveText('强');
     await expect(currentPage(page).locator('.device-share-link'), 'the owner may share').toBeVisible();
     await shot(page, 'console');
 
@@ -173,7 +173,7 @@ test.describe('the device console', () => {
     await item(page, '名称').click();
     await expect(form(page).locator('.title')).toHaveText('修改设备名称');
     const field = form(page).getByPlaceholder('请输入要修改的名称');
-    await expect(field).toHaveValue(living.name);
+    await expect(field).toHaveValue(living.deviceName);
     await shot(page, 'rename-form');
     await field.fill('');
     await form(page).getByText('保存').click();
@@ -245,7 +245,8 @@ test.describe('sharing', () => {
     await expect(deviceRow(page, living)).toHaveCount(0);
     await openConsole(page, bedroom);
     await expect(currentPage(page).locator('.device-share-link'), 'only the owner shares').toHaveCount(0);
-    await switchButton(page, '关').click();
+    // The bedroom curtain hangs closed: "开" sets it going.
+    await switchButton(page, '开').click();
     await expect.poll(() => curtains.device(bedroom).motor.moving).toBe(true);
     expect(accountsFetched, 'a broker account of its own for each sign-in').toBe(2);
   });
@@ -283,7 +284,7 @@ test.describe('sharing', () => {
   test('once the owner clears the share password, nobody is asked for it', async ({ page, stack, curtains }) => {
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     await expect(rowIcon(page, balcony)).toHaveText('wifi');
-    await curtains.call(curtains.second, '/Device/SetSharePassword', { deviceID: balcony.deviceID, password: '' });
+    await (await curtains.api(curtains.second)).invoke('/Device/SetSharePassword', { deviceID: balcony.deviceID, password: '' });
     await pullDown(listContent(page));
     await expect(rowIcon(page, balcony)).toHaveText('wifi');
     await deviceRow(page, balcony).locator('.item-title').tap();
@@ -299,7 +300,7 @@ test.describe('the bus across a restart of the cloud', () => {
     await openConsole(page, living);
     await expect(itemValue(page, '已开启')).toHaveText('100%');
     const resubscribed = nextSubscription(page);
-    await curtains.restartCloud();
+    await stack.restartCloud();
     await resubscribed;
     await expect.poll(() => curtains.device(living).online, { timeout: 10_000 }).toBe(true);
     await switchButton(page, '关').click();

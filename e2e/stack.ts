@@ -9,14 +9,18 @@ import path from 'node:path';
 import { createCloud, type Cloud } from '../cloud/cloud.js';
 import { ensureDemoAccount, type DemoAccount } from '../cloud/demo.js';
 import { readSettings } from '../cloud/settings.js';
+import { restartCloud } from '../cloud/testing/restart.js';
 
 export type Look = 'md' | 'ios';
 
 export interface Stack {
-  cloud: Cloud;
+  /** The cloud running now; a restart puts a new one here. */
+  readonly cloud: Cloud;
   demo: DemoAccount;
   /** The app's address in the project's look. */
   appUrl: string;
+  /** Stops the cloud and starts it again on the same ports and data. */
+  restartCloud(): Promise<void>;
 }
 
 interface Fixtures {
@@ -30,13 +34,23 @@ export const test = base.extend<Fixtures>({
     const webDir = process.env.VELMORA_E2E_WEB_DIR;
     if (!webDir) throw new Error('the app was not built for this run');
     const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'));
-    const cloud = createCloud(
+    const options = { logSink: { write: () => undefined } };
+    let cloud = createCloud(
       { ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, webDir, logLevel: 'silent' },
-      { logSink: { write: () => undefined } },
+      options,
     );
     await cloud.start();
     const demo = await ensureDemoAccount(cloud.db, cloud.settings);
-    await use({ cloud, demo, appUrl: `${cloud.url}?theme=${theme}` });
+    await use({
+      get cloud() {
+        return cloud;
+      },
+      demo,
+      appUrl: `${cloud.url}?theme=${theme}`,
+      restartCloud: async () => {
+        cloud = await restartCloud(cloud, options);
+      },
+    });
     await cloud.stop();
     await rm(dataDir, { recursive: true, force: true });
   },
