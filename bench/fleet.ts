@@ -1,20 +1,23 @@
 /**
- * Enrols simulated devices with the cloud as the add screens would (a user per hundred devices,
- * each with an app that watches them) and runs them in child processes.
+ * Enrols simulated devices with the cloud as the add screens would, through the app's web API
+ * client (a user per hundred devices, each with an app that watches them), and runs them in child
+ * processes.
  */
 import type { ChildProcess } from 'node:child_process';
+import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
 import { createAccount } from '../cloud/users/user-accounts.js';
 import { randomPassword } from '../cloud/auth/passwords.js';
-import { issueAppAccount, setDeviceAccount, type Credentials } from '../cloud/broker/broker-accounts.js';
 import type { Cloud } from '../cloud/cloud.js';
+import { curtainType } from '../protocol/device-type.js';
+import type { MqttServer } from '../protocol/records.js';
 import { startChild } from './child.js';
 
 export interface FleetShare {
   host: string;
   mqttPort: number;
   httpPort: number;
-  devices: Array<{ deviceID: string; account: Credentials }>;
-  watchers: Array<{ account: Credentials; deviceIDs: string[] }>;
+  devices: Array<{ deviceID: string; account: MqttServer }>;
+  watchers: Array<{ account: MqttServer; deviceIDs: string[] }>;
   /** Each device is pulled by hand this often. */
   pullEveryMs: number;
 }
@@ -54,24 +57,35 @@ export function createFleet(cloud: Cloud, options: { processes: number; pullEver
 }
 
 async function enrol(cloud: Cloud, from: number, count: number, options: { processes: number; pullEveryMs: number }) {
-  const { db, bindings, now, settings } = { ...cloud.services, settings: cloud.settings };
   const shares: FleetShare[] = Array.from({ length: options.processes }, () => ({
     host: '127.0.0.1', mqttPort: cloud.mqttPort, httpPort: Number(new URL(cloud.url).port),
     devices: [], watchers: [], pullEveryMs: options.pullEveryMs,
   }));
+  const users: Array<Promise<void>> = [];
   for (let first = from; first < from + count; first += devicesPerUser) {
-    const user = await createAccount(db, { mobile: `170${String(first / devicesPerUser).padStart(8, '0')}`, password: randomPassword() });
     const share = shares[(first / devicesPerUser) % options.processes]!;
-    const deviceIDs: string[] = [];
-    for (let n = first; n < Math.min(first + devicesPerUser, from + count); n += 1) {
-      const deviceID = `BENCH-${String(n).padStart(5, '0')}`;
-      await bindings.claim(user.id, { deviceID, deviceType: 'Curtain', firmwareVersion: '1.0.0', info: '{}' },
-        { deviceName: deviceID, devicePosition: '机房' });
-      share.devices.push({ deviceID, account: await setDeviceAccount(db, deviceID, now) });
-      deviceIDs.push(deviceID);
-    }
-    const account = await issueAppAccount(db, user.id, { lifetimeSeconds: settings.brokerAccountLifetimeSeconds, now });
-    share.watchers.push({ account, deviceIDs });
+    const last = Math.min(first + devicesPerUser, from + count);
+    users.push(enrolUser(cloud, `170${String(first / devicesPerUser).padStart(8, '0')}`, share, first, last));
   }
+  await Promise.all(users);
   return shares.filter((share) => share.devices.length > 0);
+}
+
+/**
+ * One user and the devices `first` to `last` (exclusive), added one after another as one phone
+ * would. The account itself is made directly: signing up takes a code by SMS.
+ */
+async function enrolUser(cloud: Cloud, mobile: string, share: FleetShare, first: number, last: number) {
+  const password = randomPassword();
+  await createAccount(cloud.db, { mobile, password });
+  const { api } = await signedIn(apiUrl(cloud.url), { mobile, password });
+  const deviceIDs: string[] = [];
+  for (let n = first; n < last; n += 1) {
+    const deviceID = `BENCH-${String(n).padStart(5, '0')}`;
+    const account = await api.invoke('/Device/CreateAccount', { deviceID, deviceType: curtainType, firmwareVersion: '1.0.0' })
+      .catch(refused(`adding ${deviceID}`));
+    share.devices.push({ deviceID, account });
+    deviceIDs.push(deviceID);
+  }
+  share.watchers.push({ account: await api.invoke('/Device/GetMqttServer').catch(refused('the broker account')), deviceIDs });
 }

@@ -5,7 +5,7 @@
  */
 import mqtt, { type MqttClient } from 'mqtt';
 import { commandTopic, deviceCommandFilters, deviceEventsFilter, eventTopic, matchCommand } from '../protocol/topics.js';
-import type { Credentials } from '../cloud/broker/broker-accounts.js';
+import type { MqttServer } from '../protocol/records.js';
 
 export interface ProbeJob {
   mode: 'delivery' | 'round trip';
@@ -13,8 +13,8 @@ export interface ProbeJob {
   mqttPort: number;
   httpPort: number;
   deviceID: string;
-  device: Credentials;
-  app: Credentials;
+  device: MqttServer;
+  app: MqttServer;
   samples: number;
   /** The pause between two samples. */
   everyMs: number;
@@ -23,7 +23,7 @@ export interface ProbeJob {
 let job: ProbeJob;
 const clock = () => Number(process.hrtime.bigint()) / 1e6;
 
-const sign = (c: Credentials) => ({ clientId: c.clientID, username: c.userName, password: c.password, reconnectPeriod: 0 });
+const sign = (c: MqttServer) => ({ clientId: c.clientID, username: c.userName, password: c.password, reconnectPeriod: 0 });
 
 async function main(): Promise<void> {
   const device = await mqtt.connectAsync(`mqtt://${job.host}:${job.mqttPort}`, sign(job.device));

@@ -13,11 +13,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import path from 'node:path';
-import { issueAppAccount, setDeviceAccount } from '../cloud/broker/broker-accounts.js';
+import type { WebApi } from '../app/core/webapi.js';
+import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
 import { createCloud, type Cloud } from '../cloud/cloud.js';
 import { ensureDemoAccount } from '../cloud/demo.js';
-import { findAccountByMobile } from '../cloud/users/user-accounts.js';
 import { readSettings } from '../cloud/settings.js';
+import { curtainType } from '../protocol/device-type.js';
 import { createSimulator } from '../sim/simulator.js';
 import { startChild } from './child.js';
 import { buildApp, measureConsole } from './console-round-trip.js';
@@ -43,11 +44,11 @@ async function main(): Promise<void> {
   const local = createSimulator({ host: '127.0.0.1', port: cloud.mqttPort }, { vitalsMs: 0, log: () => undefined });
   try {
     const demo = await ensureDemoAccount(cloud.db, cloud.settings);
-    const demoId = (await findAccountByMobile(cloud.db, demo.mobile))!.id;
+    const { api } = await signedIn(apiUrl(cloud.url), demo);
     const consoleDevice = await local.add({
-      deviceID: 'BENCH-CONSOLE', account: await enrol(cloud, demoId, 'BENCH-CONSOLE'), travelMs: 600_000,
+      deviceID: 'BENCH-CONSOLE', account: await enrol(api, 'BENCH-CONSOLE'), travelMs: 600_000,
     });
-    const probe = await probeJob(cloud, demoId);
+    const probe = await probeJob(cloud, api);
 
     await grow(fleet, sizes[0]!);
     const taps = await measureConsole({
@@ -71,18 +72,18 @@ async function main(): Promise<void> {
   }
 }
 
-async function enrol(cloud: Cloud, ownerId: string, deviceID: string) {
-  await cloud.services.bindings.claim(ownerId, { deviceID, deviceType: 'Curtain', firmwareVersion: '1.0.0', info: '{}' },
-    { deviceName: deviceID, devicePosition: '机房' });
-  return setDeviceAccount(cloud.db, deviceID, cloud.services.now);
+/** Adds the device to the demo account's list as the add screens do, and answers its broker account. */
+function enrol(api: WebApi, deviceID: string) {
+  return api.invoke('/Device/CreateAccount', { deviceID, deviceType: curtainType, firmwareVersion: '1.0.0' })
+    .catch(refused(`adding ${deviceID}`));
 }
 
-async function probeJob(cloud: Cloud, ownerId: string): Promise<Omit<ProbeJob, 'mode'>> {
+async function probeJob(cloud: Cloud, api: WebApi): Promise<Omit<ProbeJob, 'mode'>> {
   const deviceID = 'BENCH-PROBE';
   return {
     host: '127.0.0.1', mqttPort: cloud.mqttPort, httpPort: Number(new URL(cloud.url).port), deviceID,
-    device: await enrol(cloud, ownerId, deviceID),
-    app: await issueAppAccount(cloud.db, ownerId, { lifetimeSeconds: 3600, now: cloud.services.now }),
+    device: await enrol(api, deviceID),
+    app: await api.invoke('/Device/GetMqttServer').catch(refused('the broker account')),
     samples: probeSamples, everyMs: probeEveryMs,
   };
 }
