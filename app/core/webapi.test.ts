@@ -11,12 +11,12 @@ interface Sent {
 
 type Answer = { status: number; body?: string; type?: string } | 'offline';
 
-/** A fetch that records what was sent and answers from a queue; pending answers can be held. */
+/** A fetch that records what was sent and answers from a queue; the next answer can be held. */
 function fakeFetch() {
   const sent: Sent[] = [];
   const answers: Answer[] = [];
   const held: Array<() => void> = [];
-  let holding = false;
+  let holdNext = false;
   const fetchFake = (async (url: string, init: RequestInit) => {
     sent.push({
       url,
@@ -25,7 +25,10 @@ function fakeFetch() {
       body: init.body as string | undefined,
     });
     const answer = answers.shift() ?? { status: 200, body: '{}', type: 'application/json' };
-    if (holding) await new Promise<void>((resolve) => held.push(resolve));
+    if (holdNext) {
+      holdNext = false;
+      await new Promise<void>((resolve) => held.push(resolve));
+    }
     if (answer === 'offline') throw new TypeError('Failed to fetch');
     return new Response(answer.body ?? null, {
       status: answer.status,
@@ -34,7 +37,8 @@ function fakeFetch() {
   }) as unknown as typeof globalThis.fetch;
   return {
     fetch: fetchFake, sent, answers,
-    hold: () => void (holding = true),
+    /** Holds the answer of the next request until `release`. */
+    hold: () => void (holdNext = true),
     release: () => held.splice(0).forEach((resume) => resume()),
   };
 }
@@ -87,16 +91,50 @@ describe('invoke', () => {
     ['no connection', 'offline', { status: 0 }],
     ['a success whose JSON does not parse', { status: 200, body: '{', type: 'application/json' }, { status: 0 }],
     ['a success of the wrong shape', json({ not: 'a list' }), { status: 0 }],
+    ['a list with one bad row among good ones', json([{ deviceID: 'A1' }, { deviceName: '无编号' }]), { status: 0 }],
   ])('fails with the failed response on %s', async (_name, answer, failed) => {
     const webapi = await client('t1');
     net.answers.push(answer);
     await expect(webapi.invoke('/Device/GetDevices')).rejects.toEqual(failed);
   });
 
-  it('gives a success without a body no value', async () => {
+  const getDevice = (webapi: WebApi) => webapi.invoke('/Device/GetDevice', { deviceID: 'A1' });
+  const upload = (webapi: WebApi) => webapi.invoke('/Media/UploadImage', { content: 'QUJD', fileExtension: '.jpg' });
+
+  // A record's answer that is no object fails as a value like any other wrong shape; reading its
+  // members regardless would throw out of invoke instead.
+  it.each<[string, unknown, (webapi: WebApi) => Promise<unknown>]>([
+    ['a device', null, getDevice],
+    ['a device', 5, getDevice],
+    ['a device', [], getDevice],
+    ['an upload', {}, upload],
+    ['an upload', { id: true }, upload],
+  ])('refuses %s answered with %j', async (_name, body, send) => {
     const webapi = await client('t1');
-    net.answers.push({ status: 200 });
-    await expect(webapi.invoke('/Device/RemoveBinding', { deviceID: 'A1' })).resolves.toBeUndefined();
+    net.answers.push(json(body));
+    await expect(send(webapi)).rejects.toEqual({ status: 0 });
+  });
+
+  it.each(['AbC', 7])('gives the id of an upload, %j, as it came', async (id) => {
+    const webapi = await client('t1');
+    net.answers.push(json({ id }));
+    await expect(upload(webapi)).resolves.toEqual({ id });
+  });
+
+  it('reads every row of a list, filling what a row leaves out', async () => {
+    const webapi = await client('t1');
+    net.answers.push(json([{ deviceID: 'A1', online: true }, { deviceID: 'B2', deviceName: '卧室' }]));
+    const rows = await webapi.invoke('/Device/GetDevices');
+    expect(rows.map((row) => [row.deviceID, row.deviceName, row.online])).toEqual([['A1', '', true], ['B2', '卧室', false]]);
+  });
+
+  it.each<[string, Answer]>([
+    ['no body', { status: 200 }],
+    ['a body that nothing reads', json({ removed: true })],
+  ])('takes a success with %s for an acknowledgement', async (_name, answer) => {
+    const webapi = await client('t1');
+    net.answers.push(answer);
+    await expect(webapi.invoke('/Device/RemoveBinding', { deviceID: 'A1' })).resolves.toEqual({});
   });
 });
 
@@ -110,6 +148,13 @@ describe('login', () => {
     expect(net.sent[0]!.headers['Content-Type']).toMatch(/^application\/x-www-form-urlencoded/);
   });
 
+  it('fills user from the answer, every field of it', async () => {
+    const webapi = await client();
+    net.answers.push(loginInfo('t1', { profilePhoto: 'AbC' }));
+    await webapi.login('13800138000', 'pw');
+    expect(webapi.user).toEqual({ userName: '13800138000', fullName: '张三', userType: 'AppUser', profilePhoto: 'AbC' });
+  });
+
   it('fills every field of user, even those the answer left out', async () => {
     const webapi = await client();
     net.answers.push(json({ access_token: 't1', userName: '13800138000' }));
@@ -121,6 +166,17 @@ describe('login', () => {
     expect(store.values.get('__WEBAPI_TOKEN__')).toBe('t1');
   });
 
+  it.each<[string, Answer]>([
+    ['no token', json({ userName: '13800138000', fullName: '张三' })],
+    ['a token that is no text', json({ access_token: 1, userName: '13800138000' })],
+  ])('takes an answer with %s for no sign-in', async (_name, answer) => {
+    const webapi = await client();
+    net.answers.push(answer);
+    expect((await webapi.login('13800138000', 'pw')).ok).toBe(false);
+    expect(webapi.isLogin()).toBe(false);
+    expect(webapi.hasUser).toBe(false);
+  });
+
   it('keeps the previous session when refused, and gives the description', async () => {
     const webapi = await client();
     net.answers.push(loginInfo('t1'));
@@ -129,6 +185,15 @@ describe('login', () => {
     expect(await webapi.login('13800138000', 'wrong')).toEqual({ ok: false, msg: '用户名或密码错误' });
     expect(webapi.isLogin()).toBe(true);
     expect(webapi.user.fullName).toBe('张三');
+  });
+});
+
+describe('the user before a sign-in', () => {
+  it('is unknown and empty, even with a stored token', async () => {
+    const webapi = await client('t1');
+    expect(webapi.isLogin()).toBe(true);
+    expect(webapi.hasUser, 'a stored token says nothing about the user yet').toBe(false);
+    expect(webapi.user).toEqual({ userName: '', fullName: '', userType: '', profilePhoto: '' });
   });
 });
 
@@ -174,27 +239,37 @@ describe('logout', () => {
     expect(webapi.isLogin()).toBe(false);
   });
 
-  it('keeps the token until the request has ended, then clears it', async () => {
-    const webapi = await client('t1');
+  it('keeps the token until the request has ended, then clears it and the user', async () => {
+    const webapi = await client();
+    net.answers.push(loginInfo('t1', { profilePhoto: 'AbC' }));
+    await webapi.login('13800138000', 'pw');
     net.hold();
     webapi.logout();
     expect(webapi.isLogin()).toBe(true);
-    expect(net.sent[0]).toMatchObject({ url: 'http://cloud.test/api/Account/Logout', headers: { Authorization: 'Bearer t1' } });
-    expect(net.sent[0]!.headers['Content-Type']).toBeUndefined();
+    expect(net.sent[1]).toMatchObject({ url: 'http://cloud.test/api/Account/Logout', headers: { Authorization: 'Bearer t1' } });
+    expect(net.sent[1]!.headers['Content-Type']).toBeUndefined();
     net.release();
     await expect.poll(() => webapi.isLogin()).toBe(false);
+    expect(webapi.hasUser).toBe(false);
+    expect(webapi.user).toEqual({ userName: '', fullName: '', userType: '', profilePhoto: '' });
+    await webapi.settled();
+    expect(store.values.has('__WEBAPI_TOKEN__')).toBe(false);
   });
 
   it('leaves a newer sign-in that completed while the request was out', async () => {
     const webapi = await client('t1');
     net.hold();
     webapi.logout();
-    net.answers.push(loginInfo('t2'));
-    const signIn = webapi.login('13800138000', 'pw');
+    net.answers.push(loginInfo('t2', { userName: '13900139000' }));
+    expect((await webapi.login('13900139000', 'pw')).ok, 'the sign-in ends before the Logout answer').toBe(true);
     net.release();
-    await signIn;
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(net.sent.map((sent) => sent.url)).toEqual([
+      'http://cloud.test/api/Account/Logout', 'http://cloud.test/api/Account/Login',
+    ]);
     expect(webapi.isLogin()).toBe(true);
+    expect(webapi.hasUser).toBe(true);
+    expect(webapi.user.userName).toBe('13900139000');
     await webapi.settled();
     expect(store.values.get('__WEBAPI_TOKEN__')).toBe('t2');
   });
