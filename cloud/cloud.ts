@@ -74,7 +74,15 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
       // Before the web server listens, so that no /mqtt upgrade finds nobody to take it.
       name: 'broker',
       start: () => broker.start(
-        { db: services.db, access: services.bindings.access, presence: services.presence, now: services.now, log: app.log },
+        {
+          db: services.db, access: services.bindings.access, presence: services.presence, now: services.now,
+          log: app.log,
+          limits: {
+            packetBytes: settings.mqttPacketLimitBytes,
+            packetMs: settings.mqttPacketTimeoutSeconds * 1000,
+            appConnectionsPerUser: settings.appConnectionsPerUser,
+          },
+        },
         { host: settings.host, port: settings.mqttPort, httpServer: app.server },
       ),
       stop: () => broker.stop(),
@@ -151,6 +159,7 @@ function createServices(settings: CloudSettings, now: () => number, broker: Brok
 /** Later parts plug in here: the files under /files. The broker takes /mqtt upgrades on `app.server`. */
 function createServer(services: Services, logSink: LogSink): FastifyInstance {
   const app = Fastify({
+    bodyLimit: services.settings.bodyLimitBytes,
     logger: {
       level: services.settings.logLevel,
       stream: logSink,

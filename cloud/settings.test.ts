@@ -31,6 +31,11 @@ describe('readSettings', () => {
         brokerAccountLifetimeSeconds: 30 * 24 * 3600,
         shareAttemptLimit: 5,
         shareAttemptWindowSeconds: 900,
+        bodyLimitBytes: 8 * 1024,
+        mqttPacketLimitBytes: 64 * 1024,
+        mqttPacketTimeoutSeconds: 30,
+        appConnectionsPerUser: 20,
+        devicesPerUser: 1000,
       });
     } finally {
       process.chdir(cwd);
@@ -59,6 +64,11 @@ describe('readSettings', () => {
       VELMORA_BROKER_ACCOUNT_LIFETIME: '7200',
       VELMORA_SHARE_ATTEMPTS: '3',
       VELMORA_SHARE_ATTEMPT_WINDOW: '60',
+      VELMORA_BODY_LIMIT: '4096',
+      VELMORA_MQTT_PACKET_LIMIT: '32768',
+      VELMORA_MQTT_PACKET_TIMEOUT: '10',
+      VELMORA_APP_CONNECTIONS_PER_USER: '5',
+      VELMORA_DEVICES_PER_USER: '50',
     })).toEqual({
       host: '0.0.0.0',
       port: 0,
@@ -80,6 +90,11 @@ describe('readSettings', () => {
       brokerAccountLifetimeSeconds: 7200,
       shareAttemptLimit: 3,
       shareAttemptWindowSeconds: 60,
+      bodyLimitBytes: 4096,
+      mqttPacketLimitBytes: 32768,
+      mqttPacketTimeoutSeconds: 10,
+      appConnectionsPerUser: 5,
+      devicesPerUser: 50,
     });
   });
 

@@ -49,6 +49,16 @@ export interface CloudSettings {
   shareAttemptLimit: number;
   /** The window, from its first try; once its tries are used up, the rest of it is a pause. Default 900 s. */
   shareAttemptWindowSeconds: number;
+  /** The largest request body of the web API in bytes, the picture upload aside. Default 8 KiB. */
+  bodyLimitBytes: number;
+  /** The largest MQTT packet a signed-in client may send, in bytes. Default 64 KiB. */
+  mqttPacketLimitBytes: number;
+  /** How long an MQTT packet may take to arrive whole when its client set no keep-alive. Default 30 s. */
+  mqttPacketTimeoutSeconds: number;
+  /** Broker connections one user's apps may hold at once; a further one ends the oldest. Default 20. */
+  appConnectionsPerUser: number;
+  /** Devices one user may have in the list. Default 1,000. */
+  devicesPerUser: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -77,6 +87,11 @@ export function readSettings(env: Env = process.env): CloudSettings {
     brokerAccountLifetimeSeconds: duration(env, 'VELMORA_BROKER_ACCOUNT_LIFETIME', 30 * 24 * 3600),
     shareAttemptLimit: whole(env, 'VELMORA_SHARE_ATTEMPTS', 5, 1000),
     shareAttemptWindowSeconds: duration(env, 'VELMORA_SHARE_ATTEMPT_WINDOW', 900),
+    bodyLimitBytes: whole(env, 'VELMORA_BODY_LIMIT', 8 * 1024, 16 * 1024 * 1024),
+    mqttPacketLimitBytes: whole(env, 'VELMORA_MQTT_PACKET_LIMIT', 64 * 1024, 256 * 1024 * 1024),
+    mqttPacketTimeoutSeconds: duration(env, 'VELMORA_MQTT_PACKET_TIMEOUT', 30),
+    appConnectionsPerUser: whole(env, 'VELMORA_APP_CONNECTIONS_PER_USER', 20, 100_000),
+    devicesPerUser: whole(env, 'VELMORA_DEVICES_PER_USER', 1000, 10_000_000),
   };
 }
 

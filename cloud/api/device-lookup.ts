@@ -22,6 +22,7 @@ export const deviceTexts = {
   emptyPosition: '必须填写设备位置',
   ownedByOther: '该设备已被其他用户添加',
   infoTooLarge: '设备信息太长',
+  listFull: (limit: number) => `设备列表已满（最多 ${limit} 台），请先删除不用的设备`,
 } as const;
 
 export type Found = { accountId: string; device: BoundDevice };

@@ -8,6 +8,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RequestOf } from '../../protocol/endpoints.js';
 import type { MqttServer } from '../../protocol/records.js';
 import { issueAppAccount, setDeviceAccount, type Credentials } from '../broker/broker-accounts.js';
+import { countBoundDevices, findBoundDevice } from '../devices/bound-devices.js';
 import { refuse } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
 import type { Services } from '../services.js';
@@ -46,6 +47,11 @@ async function createAccount(
 ) {
   const infoText = JSON.stringify(info);
   if (infoText.length > maxInfoLength) return refuse(deviceTexts.infoTooLarge);
+  const limit = services.settings.devicesPerUser;
+  const listed = await findBoundDevice(services.db, ownerId, info.deviceID);
+  if (!listed && (await countBoundDevices(services.db, ownerId)) >= limit) {
+    return refuse(deviceTexts.listFull(limit));
+  }
   const claimed = await services.bindings.claim(ownerId, {
     deviceID: info.deviceID,
     deviceType: info.deviceType ?? '',

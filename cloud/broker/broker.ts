@@ -6,19 +6,22 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import type { Server as HttpServer } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { Aedes, type AedesOptions, type AedesPublishPacket, type Client, type PublishPacket } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import { commandTopic, type CommandName } from '../../protocol/topics.js';
 import type { Db } from '../db/database.js';
 import type { DeviceAccess } from '../devices/access.js';
 import { signInToBroker, type Principal } from './broker-accounts.js';
+import { AppClients } from './app-clients.js';
 import { settleInLaterTurns } from './bursts.js';
 import { FirmwareVersions } from './firmware.js';
+import { PacketGate } from './packet-gate.js';
 import type { Presence } from './presence.js';
 import type { BrokerLink } from '../services.js';
 import { RetainedMessages, useRetainedMessages } from './retained.js';
 import { mayForward, mayPublish, maySubscribe, type GrantOf } from './rules.js';
-import { attachWebSocket, type WebSocketEndpoint } from './websocket.js';
+import { attachWebSocket, type Gated, type WebSocketEndpoint } from './websocket.js';
 
 export interface BrokerParts {
   db: Db;
@@ -26,6 +29,16 @@ export interface BrokerParts {
   presence: Presence;
   now: () => number;
   log: FastifyBaseLogger;
+  limits: BrokerLimits;
+}
+
+export interface BrokerLimits {
+  /** Largest packet of a signed-in client, in bytes of remaining length. */
+  packetBytes: number;
+  /** How long a packet may take from its first byte to its last when no keep-alive says otherwise. */
+  packetMs: number;
+  /** Live connections of one user's apps; a further one ends the oldest. */
+  appConnectionsPerUser: number;
 }
 
 export type Broker = BrokerLink & { close(): Promise<void> };
@@ -45,17 +58,26 @@ const maxClientIdLength = 64;
 const badCredentials = 4;
 /** CONNACK return code 3: server unavailable, when the account could not be looked up. */
 const serverUnavailable = 3;
+/** Room for a CONNECT with a long password and a will; nothing else may come before sign-in. */
+const beforeSignInBytes = 4096;
+/** A retained `status` is replayed to every subscriber of the device, at every subscription. */
+const maxRetainedBytes = 1024;
 
 export async function startBroker(parts: BrokerParts, where: BrokerListen): Promise<Broker> {
   const principals = new WeakMap<Client, Principal>();
+  const keepAlives = new WeakMap<Client, number>();
   const live = new Map<string, Client>();
-  const aedes = await Aedes.createBroker(accessRules(parts, principals));
+  const aedes = await Aedes.createBroker(accessRules(parts, principals, keepAlives));
   useRetainedMessages(aedes, new RetainedMessages());
   await settleInLaterTurns(aedes);
   const firmware = new FirmwareVersions(parts.db, parts.log);
-  trackClients(aedes, { principals, live, presence: parts.presence, firmware });
-  const tcp = await listenTcp(aedes, where);
-  const ws = attachWebSocket(aedes, where.httpServer);
+  const appClients = new AppClients(parts.limits.appConnectionsPerUser);
+  trackClients(aedes, { principals, keepAlives, live, presence: parts.presence, firmware, appClients });
+  const { packetBytes, packetMs } = parts.limits;
+  const limits = { beforeSignIn: beforeSignInBytes, afterSignIn: packetBytes, packetMs };
+  const gated = (stream: Duplex) => new PacketGate(stream, limits);
+  const tcp = await listenTcp(aedes, where, gated);
+  const ws = attachWebSocket(aedes, where.httpServer, gated);
   return {
     tcpPort: (tcp.server.address() as AddressInfo).port,
     disconnect: (clientID) => live.get(clientID)?.close(),
@@ -65,10 +87,16 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
 }
 
 /** Sign-in with the accounts the web API issued, and the topic rules for everything after it. */
-function accessRules(parts: BrokerParts, principals: WeakMap<Client, Principal>): AedesOptions {
+function accessRules(
+  parts: BrokerParts, principals: WeakMap<Client, Principal>, keepAlives: WeakMap<Client, number>,
+): AedesOptions {
   const grantOf: GrantOf = (accountId, deviceID) => parts.access.grantOf(accountId, deviceID);
   return {
     maxClientsIdLength: maxClientIdLength,
+    preConnect: (client, packet, done) => {
+      keepAlives.set(client, packet.keepalive ?? 0);
+      done(null, true);
+    },
     authenticate: (client, userName, password, done) => {
       const login = { clientID: client.id, userName: userName ?? '', password: password?.toString('utf8') ?? '' };
       signInToBroker(parts.db, login, parts.now).then((principal) => {
@@ -83,7 +111,11 @@ function accessRules(parts: BrokerParts, principals: WeakMap<Client, Principal>)
     authorizePublish: (client, packet, done) => {
       // No client: the broker's own $SYS messages, or a will it publishes for a gone client.
       const who = client && principals.get(client);
-      if (client === null || (who && mayPublish(who, packet, grantOf))) return done(null);
+      if (client === null) return done(null);
+      if (packet.retain && packet.payload.length > maxRetainedBytes) {
+        return done(new Error(`a retained message of ${packet.payload.length} bytes refused`));
+      }
+      if (who && mayPublish(who, packet, grantOf)) return done(null);
       done(new Error(`publish to ${packet.topic} refused`));
     },
     authorizeSubscribe: (client, subscription, done) => {
@@ -115,25 +147,31 @@ function publishCommand(aedes: Aedes, deviceID: string, command: CommandName, pa
 
 interface Tracking {
   principals: WeakMap<Client, Principal>;
+  keepAlives: WeakMap<Client, number>;
   live: Map<string, Client>;
   presence: Presence;
   firmware: FirmwareVersions;
+  appClients: AppClients;
 }
 
-function trackClients(aedes: Aedes, { principals, live, presence, firmware }: Tracking): void {
+function trackClients(aedes: Aedes, tracking: Tracking): void {
+  const { principals, keepAlives, live, presence, firmware, appClients } = tracking;
   const deviceOf = (client: Client | null) => {
     const who = client && principals.get(client);
     return who?.kind === 'device' ? who.deviceID : undefined;
   };
   aedes.on('clientReady', (client) => {
+    if (client.conn instanceof PacketGate) client.conn.signedIn(keepAlives.get(client) ?? 0);
     live.set(client.id, client);
-    const deviceID = deviceOf(client);
-    if (deviceID) presence.connected(deviceID, client);
+    const who = principals.get(client);
+    if (who?.kind === 'device') presence.connected(who.deviceID, client);
+    if (who?.kind === 'app') appClients.add(who.accountId, client);
   });
   aedes.on('clientDisconnect', (client) => {
     if (live.get(client.id) === client) live.delete(client.id);
-    const deviceID = deviceOf(client);
-    if (deviceID) presence.disconnected(deviceID, client);
+    const who = principals.get(client);
+    if (who?.kind === 'device') presence.disconnected(who.deviceID, client);
+    if (who?.kind === 'app') appClients.remove(who.accountId, client);
   });
   aedes.on('publish', (packet: AedesPublishPacket, client) => {
     const deviceID = deviceOf(client);
@@ -147,13 +185,13 @@ interface TcpEndpoint {
   destroySockets(): void;
 }
 
-function listenTcp(aedes: Aedes, { host, port }: BrokerListen): Promise<TcpEndpoint> {
+function listenTcp(aedes: Aedes, { host, port }: BrokerListen, gated: Gated): Promise<TcpEndpoint> {
   const sockets = new Set<Socket>();
   // Without TCP_NODELAY small MQTT packets wait for Nagle's timer: tens of milliseconds at p99.
   const server = createServer({ noDelay: true }, (socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
-    aedes.handle(socket);
+    aedes.handle(gated(socket));
   });
   const destroySockets = () => sockets.forEach((socket) => socket.destroy());
   return new Promise((resolve, reject) => {

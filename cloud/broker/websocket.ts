@@ -10,13 +10,22 @@ import { WebSocketServer, createWebSocketStream } from 'ws';
 
 export const mqttPath = '/mqtt';
 
+/** Puts the broker's packet gate in front of a connection. */
+export type Gated = (stream: Duplex) => Duplex;
+
 export interface WebSocketEndpoint {
   /** Stops taking upgrades and ends every WebSocket connection. */
   close(): void;
 }
 
-export function attachWebSocket(aedes: Aedes, server: HttpServer): WebSocketEndpoint {
-  const wss = new WebSocketServer({ noServer: true });
+/**
+ * A WebSocket message carries MQTT packets whole or in parts; this bounds one frame before the
+ * packet gate sees any of it. mqtt.js sends each packet as one message.
+ */
+const maxFrameBytes = 1024 * 1024;
+
+export function attachWebSocket(aedes: Aedes, server: HttpServer, gated: Gated): WebSocketEndpoint {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (pathOf(request) !== mqttPath) {
       socket.destroy();
@@ -25,7 +34,7 @@ export function attachWebSocket(aedes: Aedes, server: HttpServer): WebSocketEndp
     wss.handleUpgrade(request, socket, head, (ws) => {
       // Small packets must not wait for Nagle's timer, here as on the TCP port.
       (socket as Socket).setNoDelay(true);
-      aedes.handle(createWebSocketStream(ws), request);
+      aedes.handle(gated(createWebSocketStream(ws)), request);
     });
   };
   server.on('upgrade', onUpgrade);

@@ -58,3 +58,10 @@ export async function findBoundDevice(
     .executeTakeFirst();
   return row && complete(row);
 }
+
+/** How many devices are in the user's list, shared ones included. */
+export async function countBoundDevices(db: Db, accountId: string): Promise<number> {
+  const row = await db.selectFrom('bindings').where('accountId', '=', accountId)
+    .select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  return Number(row.count);
+}

@@ -20,6 +20,7 @@ export const failureTexts = {
   invalidJson: '请求的数据不是有效的 JSON',
   unsupportedContentType: '不支持该请求的内容类型',
   tooLarge: '请求的数据太大',
+  tooDeep: '请求的数据层次太深',
   badRequest: '请求无效',
   serverError: '服务器发生错误',
 } as const;
@@ -58,6 +59,7 @@ function describe(error: FastifyError): Failure {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 400, message: failureTexts.unsupportedContentType };
     case 'FST_ERR_CTP_BODY_TOO_LARGE': return { status: 400, message: failureTexts.tooLarge };
+    case 'VELMORA_JSON_TOO_DEEP': return { status: 400, message: failureTexts.tooDeep };
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, message: failureTexts.badRequest };

@@ -1,0 +1,110 @@
+/**
+ * What one client may make the broker hold, on the real broker over real sockets: packets before
+ * and after sign-in, a packet left half-sent, a retained status, and the connections of one user.
+ */
+import { connect as tcpConnect, type Socket } from 'node:net';
+import type { MqttClient } from 'mqtt';
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { deviceEventsFilter, eventTopic } from '../../protocol/topics.js';
+import { startTestCloud, type TestCloud } from '../testing/fixture.js';
+import { addDevice, connectApp, connectDevice, demoUser, nextMessage } from '../testing/devices.js';
+import { postJson } from '../testing/requests.js';
+
+/** A CONNECT's first bytes, declaring a remaining length of 96 MiB (MQTT 3.1.1 §2.2.3). */
+const hugeConnect = Buffer.from([0x10, 0x80, 0x80, 0x80, 0x30]);
+
+const closed = (client: MqttClient) => new Promise<void>((resolve) => client.once('close', () => resolve()));
+
+function rawTcp(fx: TestCloud): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect(fx.cloud.mqttPort, '127.0.0.1', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+describe('before sign-in', () => {
+  it('the TCP port closes a CONNECT declaring 96 MiB at its header', async () => {
+    const fx = await startTestCloud();
+    const socket = await rawTcp(fx);
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined);
+    socket.write(hugeConnect);
+    socket.write(Buffer.alloc(64 * 1024, 0x61));
+    await ended;
+  });
+
+  it('the WebSocket closes a CONNECT declaring 96 MiB at its header', async () => {
+    const fx = await startTestCloud();
+    const ws = new WebSocket(new URL('mqtt', fx.cloud.url.replace('http', 'ws')), 'mqtt');
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const ended = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    ws.send(Buffer.concat([hugeConnect, Buffer.alloc(1024, 0x61)]));
+    await ended;
+  });
+});
+
+describe('after sign-in', () => {
+  async function deviceAndApp(overrides = {}) {
+    const fx = await startTestCloud(overrides);
+    const me = await demoUser(fx);
+    const device = await connectDevice(fx, await addDevice(me, 'CT-1'), { keepalive: 0 });
+    const app = await connectApp(me);
+    await app.subscribeAsync(deviceEventsFilter('CT-1'));
+    return { fx, me, device, app };
+  }
+
+  it('a packet over the limit closes the connection and reaches nobody', async () => {
+    const { fx, me, device, app } = await deviceAndApp();
+    const heard = nextMessage(app, eventTopic('CT-1', 'switch'));
+    const gone = closed(device);
+    device.publish(eventTopic('CT-1', 'switch'), JSON.stringify({ value: 0, pad: 'x'.repeat(70 * 1024) }));
+    await gone;
+    // Ordered after the refused packet: the app hears the marker first, or it heard the packet.
+    const marker = await connectDevice(fx, await addDevice(me, 'CT-1'));
+    await marker.publishAsync(eventTopic('CT-1', 'switch'), '{"value":1}');
+    expect(await heard).toBe('{"value":1}');
+  });
+
+  it('a packet that stays half-sent is dropped when the packet time runs out', async () => {
+    const { device } = await deviceAndApp({ mqttPacketTimeoutSeconds: 1 });
+    const gone = closed(device);
+    // A PUBLISH declaring 16,383 bytes, of which a hundred come, and then nothing.
+    device.stream.write(Buffer.concat([Buffer.from([0x30, 0xff, 0x7f]), Buffer.alloc(100, 0x61)]));
+    await gone;
+  });
+
+  it('a retained status over 1 KiB is refused, and a small one still kept', async () => {
+    const { fx, me, device } = await deviceAndApp();
+    const topic = eventTopic('CT-1', 'status');
+    await device.publishAsync(topic, JSON.stringify({ online: true, rssi: 70 }), { retain: true });
+    const gone = closed(device);
+    device.publish(topic, JSON.stringify({ online: true, pad: 'x'.repeat(2000) }), { retain: true });
+    await gone;
+    const late = await connectApp(me);
+    const kept = nextMessage(late, topic);
+    await late.subscribeAsync(deviceEventsFilter('CT-1'));
+    expect(JSON.parse(await kept)).toEqual({ online: true, rssi: 70 });
+  });
+});
+
+it('a user whose apps hold more connections than the bound loses the oldest', async () => {
+  const fx = await startTestCloud({ appConnectionsPerUser: 2 });
+  const me = await demoUser(fx);
+  const first = await connectApp(me);
+  const second = await connectApp(me);
+  const firstGone = closed(first);
+  const third = await connectApp(me);
+  await firstGone;
+  expect([second.connected, third.connected]).toEqual([true, true]);
+});
+
+it('a user with a full list can add no further device, but can add one of the list again', async () => {
+  const fx = await startTestCloud({ devicesPerUser: 2 });
+  const me = await demoUser(fx);
+  await addDevice(me, 'CT-1');
+  await addDevice(me, 'CT-2');
+  const answer = await postJson(fx, '/Device/CreateAccount', { deviceID: 'CT-3', deviceType: 'Curtain' }, me.token);
+  expect(answer).toMatchObject({ status: 400, body: { Message: '设备列表已满（最多 2 台），请先删除不用的设备' } });
+  await expect(addDevice(me, 'CT-2')).resolves.toMatchObject({ clientID: 'CT-2' });
+});

@@ -1,0 +1,123 @@
+/** The packet gate on in-memory streams: what passes unchanged, what closes the connection, and when. */
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PacketGate, PacketStalled, PacketTooLarge } from './packet-gate.js';
+
+const limits = { beforeSignIn: 64, afterSignIn: 1024, packetMs: 1000 };
+
+/** A PUBLISH-like packet: the first byte, the remaining length (MQTT 3.1.1 §2.2.3), then the body. */
+function packet(bodyLength: number): Buffer {
+  const length: number[] = [];
+  let rest = bodyLength;
+  do {
+    let byte = rest % 128;
+    rest = Math.floor(rest / 128);
+    if (rest > 0) byte |= 0x80;
+    length.push(byte);
+  } while (rest > 0);
+  return Buffer.concat([Buffer.from([0x30, ...length]), Buffer.alloc(bodyLength, 0x61)]);
+}
+
+function gate() {
+  const socket = new PassThrough();
+  const gated = new PacketGate(socket, limits);
+  const received: Buffer[] = [];
+  gated.on('data', (chunk: Buffer) => received.push(chunk));
+  const failure = new Promise<Error | undefined>((resolve) => {
+    gated.on('error', resolve);
+    gated.on('close', () => resolve(undefined));
+  });
+  return { socket, gated, received, failure };
+}
+
+/** Lets the streams pass what was written. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('the packet gate', () => {
+  it.each([
+    ['whole packets in one chunk', [Buffer.concat([packet(10), packet(0), packet(60)])]],
+    ['a packet split inside its remaining length', [packet(200).subarray(0, 2), packet(200).subarray(2)]],
+    ['a packet split inside its body', [packet(40).subarray(0, 10), packet(40).subarray(10)]],
+    ['chunks that end one packet and begin the next', [
+      Buffer.concat([packet(5), packet(9).subarray(0, 4)]), Buffer.concat([packet(9).subarray(4), packet(1)]),
+    ]],
+  ])('passes %s through unchanged', async (_case, chunks) => {
+    const { socket, gated, received } = gate();
+    gated.signedIn(60);
+    for (const chunk of chunks) socket.write(chunk);
+    await settle();
+    expect(Buffer.concat(received)).toEqual(Buffer.concat(chunks));
+  });
+
+  it.each([
+    ['over the limit before sign-in', false, packet(65).subarray(0, 3), 65],
+    ['over the limit after sign-in', true, packet(1025).subarray(0, 3), 1025],
+    ['declaring 96 MiB, closed at its header', false, packet(96 * 1024 * 1024).subarray(0, 5), 96 * 1024 * 1024],
+  ])('closes the connection at the header of a packet %s', async (_case, signedIn, bytes, length) => {
+    const { socket, gated, received, failure } = gate();
+    if (signedIn) gated.signedIn(60);
+    socket.write(bytes);
+    const error = await failure;
+    expect(error).toBeInstanceOf(PacketTooLarge);
+    expect((error as PacketTooLarge).length).toBeGreaterThanOrEqual(Math.min(length, 128 ** 3));
+    expect(received, 'nothing of the oversized packet may reach the broker').toEqual([]);
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('takes the larger packets once the client has signed in', async () => {
+    const { socket, gated, received } = gate();
+    gated.signedIn(60);
+    socket.write(packet(1024));
+    await settle();
+    expect(Buffer.concat(received).length).toBe(1024 + 3);
+  });
+
+  it('refuses a remaining length of five bytes as malformed', async () => {
+    const { socket, gated, failure } = gate();
+    gated.signedIn(0);
+    socket.write(Buffer.from([0x30, 0x80, 0x80, 0x80, 0x80, 0x01]));
+    expect(await failure).toBeInstanceOf(PacketTooLarge);
+  });
+});
+
+describe('a half-sent packet', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('closes the connection once the packet time has passed without its end', async () => {
+    const { socket, failure } = gate();
+    socket.write(packet(50).subarray(0, 20));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(socket.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await failure).toBeInstanceOf(PacketStalled);
+  });
+
+  it('gets one and a half keep-alives once the client has signed in with one', async () => {
+    const { socket, gated, failure } = gate();
+    gated.signedIn(2);
+    socket.write(packet(50).subarray(0, 20));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(socket.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await failure).toBeInstanceOf(PacketStalled);
+  });
+
+  it('never stalls a busy stream whose chunks each end one packet and begin the next', async () => {
+    const { socket } = gate();
+    const stream = Buffer.concat(Array.from({ length: 40 }, () => packet(30)));
+    for (let at = 0; at < stream.length; at += 25) {
+      socket.write(stream.subarray(at, at + 25));
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    expect(socket.destroyed, 'each ended packet starts the clock again').toBe(false);
+  });
+
+  it('leaves no timer behind when the packet ends', async () => {
+    const { socket } = gate();
+    socket.write(packet(50).subarray(0, 20));
+    socket.write(packet(50).subarray(20));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(socket.destroyed).toBe(false);
+  });
+});

@@ -1,0 +1,152 @@
+/**
+ * What one connection may make the broker hold. The gate sits between a client's socket and aedes
+ * and reads only the fixed header of each MQTT packet (MQTT 3.1.1 §2.2): a packet whose remaining
+ * length passes the limit closes the connection at its header, before its body is buffered, and a
+ * packet that has begun must end within the client's keep-alive (§3.1.2.10), so a sender cannot
+ * stall half-way and hold what it sent. Until the client has signed in the limit is small.
+ */
+import { Duplex } from 'node:stream';
+
+export interface GateLimits {
+  /** Largest remaining length before the client has signed in: a CONNECT with its will. */
+  beforeSignIn: number;
+  /** Largest remaining length afterwards. */
+  afterSignIn: number;
+  /** How long a packet may take from its first byte to its last while no keep-alive is known. */
+  packetMs: number;
+}
+
+export class PacketTooLarge extends Error {
+  constructor(readonly length: number, readonly limit: number) {
+    super(`an MQTT packet of ${length} bytes is over the limit of ${limit}`);
+  }
+}
+
+export class PacketStalled extends Error {
+  constructor(ms: number) {
+    super(`an MQTT packet stayed half-sent for ${ms} ms`);
+  }
+}
+
+/** Where in the fixed header or body of the current packet the byte stream stands. */
+type Phase = 'type' | 'length' | 'body';
+
+export class PacketGate extends Duplex {
+  private limit: number;
+  private packetMs: number;
+  private phase: Phase = 'type';
+  private length = 0;
+  private lengthBytes = 0;
+  private bodyLeft = 0;
+  private stall: NodeJS.Timeout | undefined;
+  /** Whether the chunk being scanned ended a packet, which starts the clock of the next anew. */
+  private ended = false;
+
+  constructor(private readonly inner: Duplex, private readonly limits: GateLimits) {
+    super();
+    this.limit = limits.beforeSignIn;
+    this.packetMs = limits.packetMs;
+    inner.on('data', (chunk: Buffer) => this.inspect(chunk));
+    inner.on('end', () => this.push(null));
+    inner.on('error', (error) => this.destroy(error));
+    inner.on('close', () => this.destroy());
+  }
+
+  /**
+   * The client has signed in: the larger limit applies, and a packet must end within one and a
+   * half keep-alives (MQTT-3.1.2-24), the time in which the broker would give the client up anyway.
+   */
+  signedIn(keepAliveSeconds: number): void {
+    this.limit = this.limits.afterSignIn;
+    if (keepAliveSeconds > 0) this.packetMs = keepAliveSeconds * 1500;
+    if (this.stall) {
+      clearTimeout(this.stall);
+      this.stall = undefined;
+      this.watchStall();
+    }
+  }
+
+  override _read(): void {
+    this.inner.resume();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (this.inner.write(chunk)) done();
+    else this.inner.once('drain', () => done());
+  }
+
+  override _final(done: (error?: Error | null) => void): void {
+    this.inner.end(done);
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    clearTimeout(this.stall);
+    this.inner.destroy();
+    done(error);
+  }
+
+  private inspect(chunk: Buffer): void {
+    const fault = this.scan(chunk);
+    if (fault) {
+      this.destroy(fault);
+      return;
+    }
+    this.watchStall();
+    if (!this.push(chunk)) this.inner.pause();
+  }
+
+  /** Follows the packet boundaries through the chunk; gives back why the connection must end. */
+  private scan(chunk: Buffer): Error | undefined {
+    this.ended = false;
+    let i = 0;
+    while (i < chunk.length) {
+      if (this.phase === 'body') {
+        const taken = Math.min(this.bodyLeft, chunk.length - i);
+        this.bodyLeft -= taken;
+        i += taken;
+        if (this.bodyLeft === 0) this.endPacket();
+      } else if (this.phase === 'type') {
+        i += 1;
+        this.phase = 'length';
+        this.length = 0;
+        this.lengthBytes = 0;
+      } else {
+        const byte = chunk[i]!;
+        i += 1;
+        this.length += (byte & 0x7f) * 128 ** this.lengthBytes;
+        this.lengthBytes += 1;
+        if (this.length > this.limit) return new PacketTooLarge(this.length, this.limit);
+        if (byte & 0x80) {
+          // The remaining length takes four bytes at most (§2.2.3); a fifth is a malformed packet.
+          if (this.lengthBytes === 4) return new PacketTooLarge(this.length, this.limit);
+        } else {
+          this.bodyLeft = this.length;
+          if (this.bodyLeft > 0) this.phase = 'body';
+          else this.endPacket();
+        }
+      }
+    }
+    return undefined;
+  }
+
+  private endPacket(): void {
+    this.phase = 'type';
+    this.ended = true;
+  }
+
+  /**
+   * A timer runs while a packet is unfinished at the end of a chunk. It starts again whenever a
+   * packet ends, so a busy stream whose chunks never meet the packet boundaries is never stalled.
+   */
+  private watchStall(): void {
+    if (this.phase === 'type') {
+      clearTimeout(this.stall);
+      this.stall = undefined;
+    } else if (!this.stall) {
+      const ms = this.packetMs;
+      this.stall = setTimeout(() => this.destroy(new PacketStalled(ms)), ms);
+    } else if (this.ended) {
+      this.stall.refresh();
+    }
+  }
+}
