@@ -7,9 +7,12 @@ const refused: SessionResult = { ok: false, msg: '登陆已过期，请重新登
 const unreachable: SessionResult = { ok: false, msg: '无法连接服务器或服务器发生错误', response: { status: 0 } };
 const fine = { ok: true, info: { access_token: 't', userName: '', fullName: '', userType: '', profilePhoto: '' } } as const;
 
-/** A session whose refresh answers come from a list; a 401 ends it, as the web API client does. */
-function fixture(options: { token: boolean; hasUser?: boolean; answers: SessionResult[]; path?: string }) {
-  const state = { token: options.token, hasUser: options.hasUser ?? false, refreshes: 0 };
+/**
+ * A session whose refresh answers come from a list. As in the web API client, a good refresh loads
+ * the user and a 401 ends the session; any other failure leaves both as they were.
+ */
+function fixture(options: { token: boolean; answers: SessionResult[]; path?: string }) {
+  const state = { token: options.token, hasUser: false, refreshes: 0 };
   const alerts: string[] = [];
   const roots: string[] = [];
   let dismiss: (() => void) | undefined;
@@ -23,6 +26,7 @@ function fixture(options: { token: boolean; hasUser?: boolean; answers: SessionR
       refreshLogin: async () => {
         state.refreshes += 1;
         const answer = options.answers.shift() ?? fine;
+        if (answer.ok) state.hasUser = true;
         if (!answer.ok && answer.response?.status === 401) Object.assign(state, { token: false, hasUser: false });
         return answer;
       },
@@ -79,17 +83,43 @@ describe('SessionWatch', () => {
     expect(f.roots).toEqual(['/start', '/login']);
   });
 
-  it.each([
-    ['the user is loaded and only the connection failed', { hasUser: true }],
-    ['the sign-in screen is current', { path: '/login' }],
-  ])('shows no prompt on a failed tick when %s', async (_name, options) => {
-    const f = fixture({ token: true, answers: [fine, unreachable], ...options });
+  it('a session that was good at start and lapses later: prompt, then the sign-in screen', async () => {
+    const f = fixture({ token: true, answers: [fine, fine, refused] });
+    f.watch.start();
+    await f.settle();
+    f.clock.advance(refreshEveryMs);
+    await f.settle();
+    expect(f.alerts, 'a good tick shows nothing').toEqual([]);
+    f.clock.advance(refreshEveryMs);
+    await f.settle();
+    expect(f.alerts).toEqual(['请重新登陆']);
+    expect(f.roots, 'the sign-in opens once the prompt is dismissed').toEqual([]);
+    f.dismiss();
+    await f.settle();
+    expect(f.roots).toEqual(['/login']);
+  });
+
+  it.each<[string, SessionResult, { path?: string }]>([
+    ['the user is loaded and only the connection failed', unreachable, {}],
+    ['the sign-in screen is current', refused, { path: '/login' }],
+  ])('shows no prompt on a failed tick when %s', async (_name, later, options) => {
+    const f = fixture({ token: true, answers: [fine, later], ...options });
     f.watch.start();
     await f.settle();
     f.clock.advance(refreshEveryMs);
     await f.settle();
     expect(f.state.refreshes).toBe(2);
     expect(f.alerts).toEqual([]);
+  });
+
+  it('a second start sets no second timer', async () => {
+    const f = fixture({ token: true, answers: [] });
+    f.watch.start();
+    f.watch.start();
+    await f.settle();
+    f.clock.advance(refreshEveryMs);
+    await f.settle();
+    expect(f.state.refreshes, 'one check per start, one per tick').toBe(3);
   });
 
   it('keeps the periodic prompt away while the start-up prompt is open', async () => {

@@ -20,7 +20,7 @@ export interface SessionWatchDeps {
 export class SessionWatch {
   /** True while the start-up prompt is open; the periodic watch stays quiet meanwhile. */
   isShowingLogin = false;
-  private stopTimer: (() => void) | undefined;
+  private watching = false;
 
   constructor(private readonly deps: SessionWatchDeps) {}
 
@@ -39,15 +39,12 @@ export class SessionWatch {
         if (!result.ok) void this.promptAtStart();
       });
     }
-    this.stopTimer ??= this.deps.clock.every(refreshEveryMs, () => void this.tick());
+    if (this.watching) return;
+    this.watching = true;
+    this.deps.clock.every(refreshEveryMs, () => void this.tick());
   }
 
-  stopWatching(): void {
-    this.stopTimer?.();
-    this.stopTimer = undefined;
-  }
-
-  async tick(): Promise<void> {
+  private async tick(): Promise<void> {
     const { webapi, nav } = this.deps;
     if (!webapi.isLogin()) return;
     const result = await webapi.refreshLogin();
