@@ -16,6 +16,8 @@ describe('compareVersion', () => {
     ['1.0.10', '1.0.9', 1],
     ['1.0.9', '1.0.9', 0],
     ['1.0.8', '1.0.9', -1],
+    ['1.0.105', '1.0.15', 1],
+    ['1.0.100', '1.0.10', 1],
   ])('%s against %s gives %i', (a, b, expected) => {
     expect(compareVersion(a, b)).toBe(expected);
   });
