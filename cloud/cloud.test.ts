@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCloud } from './cloud.js';
 import { bearer, startTestCloud, tempDir, testSettings } from './testing/fixture.js';
+import { tokenFor } from './testing/requests.js';
 
 describe('the built app at /', () => {
   it('is served from the web directory', async () => {
@@ -52,9 +53,8 @@ describe('the API', () => {
       JSON.stringify({ content: 'x'.repeat(2 * 1024 * 1024) })],
   ])('refuses %s with 400 and a Message before anything else', async (_case, headers, body) => {
     const fx = await startTestCloud();
-    const token = await fx.login(fx.demo.mobile, fx.demo.password)
-      .then((a) => a.json() as Promise<{ access_token: string }>);
-    const answer = await fx.post('/Account/RefreshLogin', { headers: bearer(token.access_token, headers), body });
+    const token = await tokenFor(fx, fx.demo.mobile, fx.demo.password);
+    const answer = await fx.post('/Account/RefreshLogin', { headers: bearer(token, headers), body });
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({ Message: expect.stringMatching(/\p{Script=Han}/u) });
   });

@@ -2,14 +2,11 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createAccount } from '../users/user-accounts.js';
 import { bearer, startTestCloud, type TestCloud } from '../testing/fixture.js';
+import { tokenFor } from '../testing/requests.js';
 
 const chinese = /\p{Script=Han}/u;
 
-async function signIn(fx: TestCloud): Promise<string> {
-  const answer = await fx.login(fx.demo.mobile, fx.demo.password);
-  expect(answer.status, 'the demo account should sign in').toBe(200);
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
+const signIn = (fx: TestCloud) => tokenFor(fx, fx.demo.mobile, fx.demo.password);
 
 const refresh = (fx: TestCloud, token: string | null) =>
   fx.post('/Account/RefreshLogin', { headers: bearer(token, { 'Content-Type': 'application/json' }) });

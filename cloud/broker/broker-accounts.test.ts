@@ -8,6 +8,7 @@ import { startTestCloud, type TestCloud } from '../testing/fixture.js';
 import {
   addDevice, appAccount, connectClient, connectDevice, demoUser, nextMessage,
 } from '../testing/devices.js';
+import { postJson } from '../testing/requests.js';
 
 /** GetMqttServer as a phone that reached the cloud under another name would send it. */
 function getMqttServerAs(fx: TestCloud, host: string, token: string): Promise<MqttServer> {
@@ -117,10 +118,7 @@ describe('a device\'s broker account', () => {
     const fx = await startTestCloud();
     const me = await demoUser(fx);
     for (const deviceID of ['', 'a/b', 'a+', '#', 'has space', 'app-xyz', 'x'.repeat(65)]) {
-      const answer = await fetch(new URL('api/Device/CreateAccount', fx.cloud.url), {
-        method: 'POST', headers: { Authorization: `Bearer ${me.token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ deviceID }),
-      });
+      const answer = await postJson(fx, '/Device/CreateAccount', { deviceID }, me.token);
       expect(answer.status, JSON.stringify(deviceID)).toBe(400);
     }
   });
