@@ -7,11 +7,15 @@ import { manualClock } from './test-doubles.js';
 
 type Listener = (...args: never[]) => void;
 
-/** An MQTT client that records what the bus asks of it; the test plays the broker's side. */
+/**
+ * An MQTT client that records what the bus asks of it; the test plays the broker's side. As
+ * mqtt.js does, it reports `close` once per connection, and a tick after `end` too.
+ */
 class FakeClient implements BusClient {
   readonly calls: string[] = [];
   readonly published: Array<{ topic: string; payload: string; options: object }> = [];
   ended = false;
+  private closed = false;
   private readonly listeners = new Map<string, Listener[]>();
 
   constructor(readonly url: string, readonly options: IClientOptions) {}
@@ -31,19 +35,24 @@ class FakeClient implements BusClient {
   publish(topic: string, payload: string, options: object): void {
     this.published.push({ topic, payload, options });
   }
+  /** mqtt.js destroys the stream, whose `close` it passes on; a second `end` does nothing more. */
   end(): void {
+    if (this.ended) return;
     this.ended = true;
+    queueMicrotask(() => this.drop());
   }
 
   accept(): void {
     this.emit('connect');
   }
   drop(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.emit('close');
   }
   refuse(code: number): void {
     this.emit('error', Object.assign(new Error('Connection refused'), { code }));
-    this.emit('close');
+    this.drop();
   }
   deliver(topic: string, text: string): void {
     this.emit('message', topic, new TextEncoder().encode(text));
@@ -165,6 +174,13 @@ describe('setting up', () => {
     await f.answer();
     expect(f.fetches).toBe(2);
     expect(f.last().options.clientId).toBe('app-2');
+    f.last().accept();
+    f.clock.advance(60_000);
+    await f.answer();
+    expect(f.clients, 'the old connection\'s close brings no retry').toHaveLength(2);
+    expect(f.fetches).toBe(2);
+    expect(f.clock.pending).toBe(0);
+    expect(f.dm.connected).toBe(true);
   });
 });
 
@@ -300,6 +316,7 @@ describe('reconnecting', () => {
     await f.connected();
     f.last().drop();
     expect(f.dm.connected).toBe(false);
+    expect(f.clients[0]!.ended, 'the lost client is let go').toBe(true);
     f.clock.advance(0);
     expect(f.clients, 'the first retry is immediate').toHaveLength(2);
     const gaps: number[] = [];
@@ -358,27 +375,58 @@ describe('ending (sign-out)', () => {
     expect(f.dm.connected).toBe(false);
     expect(f.dm.boundEvents).toEqual([]);
     expect(f.dm.subscribedDevices).toEqual([]);
-    client.drop();
+    await f.answer();
     f.clock.advance(60_000);
     expect(f.clients, 'the closed client brings no retry').toHaveLength(1);
+    expect(f.clock.pending).toBe(0);
     f.dm.setupMQTT();
     await f.answer();
     expect(f.fetches).toBe(2);
     expect(f.last().options.clientId).toBe('app-2');
   });
 
-  it('cancels a pending retry and ignores an account that arrives late', async () => {
+  it('cancels a pending retry; the next session backs off afresh', async () => {
     const f = fixture();
     await f.connected();
     f.last().drop();
+    f.clock.advance(0);
+    f.last().drop();
     f.dm.end();
     f.clock.advance(60_000);
-    expect(f.clients).toHaveLength(1);
+    expect(f.clients).toHaveLength(2);
+    expect(f.fetches).toBe(1);
+    expect(f.clock.pending).toBe(0);
+    f.dm.setupMQTT();
+    await f.answer();
+    f.last().drop();
+    f.clock.advance(0);
+    expect(f.clients, 'the first retry of the new session is immediate').toHaveLength(4);
+  });
 
-    const g = fixture();
-    g.dm.setupMQTT();
-    g.dm.end();
-    await g.answer();
-    expect(g.clients, 'the answer for the old session connects nothing').toHaveLength(0);
+  it('ignores an account that arrives late, and the next set-up asks again', async () => {
+    const f = fixture();
+    f.dm.setupMQTT();
+    f.dm.end();
+    await f.answer();
+    expect(f.clients, 'the answer for the old session connects nothing').toHaveLength(0);
+    f.dm.setupMQTT();
+    await f.answer();
+    expect(f.fetches, 'the old session\'s request does not hold up the new one').toBe(2);
+    expect(f.clients).toHaveLength(1);
+  });
+
+  it('an account request that fails after the end schedules nothing', async () => {
+    const f = fixture({ answers: [account('app-1'), 'fail'] });
+    await f.connected();
+    f.last().refuse(5);
+    f.clock.advance(0);
+    expect(f.fetches, 'a refused account is replaced').toBe(2);
+    f.dm.end();
+    await f.answer();
+    f.clock.advance(60_000);
+    await f.answer();
+    expect(f.fetches).toBe(2);
+    expect(f.clients).toHaveLength(1);
+    expect(f.clock.pending).toBe(0);
   });
 });
