@@ -27,8 +27,8 @@ export const StatusPayload = record({
 export type StatusPayload = Infer<typeof StatusPayload>;
 
 /** `switch`, `opened`, `reverse` and `manual` events, and the commands of the same names. */
-export const ValuePayload = record({ value: num });
-export type ValuePayload = Infer<typeof ValuePayload>;
+const ValuePayload = record({ value: num });
+type ValuePayload = Infer<typeof ValuePayload>;
 
 /** A `status` payload, or undefined when the text is not JSON or a member has the wrong type. */
 export function parseStatusPayload(text: string): StatusPayload | undefined {

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceInfo, DeviceRow, LoginInfo, UploadedImage } from './records.js';
-import {
-  bool, id, list, num, orElse, parseJson, record, ShapeError, str, unknownValue, type Shape,
-} from './shape.js';
+import { bool, id, list, num, orElse, parseJson, record, ShapeError, str, type Shape } from './shape.js';
 
 /** Runs a shape and gives back its error's message, or the value it read. */
 function read<T>(shape: Shape<T>, value: unknown, where?: string): { value: T } | { error: string } {
@@ -14,7 +12,7 @@ function read<T>(shape: Shape<T>, value: unknown, where?: string): { value: T } 
   }
 }
 
-const plain: Record<string, Shape<unknown>> = { str, num, bool, id, unknownValue };
+const plain: Record<string, Shape<unknown>> = { str, num, bool, id };
 
 describe('the plain shapes', () => {
   it.each<[string, unknown]>([
@@ -28,8 +26,6 @@ describe('the plain shapes', () => {
     ['id', ''],
     ['id', 0],
     ['id', 42],
-    ['unknownValue', { any: ['thing'] }],
-    ['unknownValue', null],
   ])('%s takes %j as it came', (name, value) => {
     expect(read(plain[name]!, value)).toEqual({ value });
   });

@@ -32,8 +32,6 @@ export const id: Shape<string | number> = (v, where = '') => {
   throw new ShapeError(where, 'an id');
 };
 
-export const unknownValue: Shape<unknown> = (v) => v;
-
 /** An absent or null member reads as the fallback. */
 export function orElse<T>(shape: Shape<T>, fallback: T): Shape<T> {
   return (v, where) => (v === undefined || v === null ? fallback : shape(v, where));

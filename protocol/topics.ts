@@ -4,7 +4,7 @@
  * `MQTTnet.RPC/<fresh id>/<device id>.<command>`, the request form of MQTTnet's RPC convention.
  */
 export const eventRoot = 'device.event';
-export const commandRoot = 'MQTTnet.RPC';
+const commandRoot = 'MQTTnet.RPC';
 
 export const eventNames = ['status', 'switch', 'opened', 'reverse', 'manual'] as const;
 export type EventName = (typeof eventNames)[number];
@@ -32,7 +32,7 @@ export function deviceCommandFilters(deviceID: string): string[] {
   return commandNames.map((command) => `${commandRoot}/+/${deviceID}.${command}`);
 }
 
-export interface DeviceEvent {
+interface DeviceEvent {
   deviceID: string;
   eventName: string;
   /** Levels below the event name, in order; often none. */
@@ -55,7 +55,7 @@ export function matchDeviceEvent(topic: string): DeviceEvent | undefined {
   return { deviceID, eventName, values };
 }
 
-export interface DeviceCommand {
+interface DeviceCommand {
   freshId: string;
   deviceID: string;
   command: string;

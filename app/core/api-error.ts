@@ -6,15 +6,15 @@ export interface FailedResponse {
   body?: unknown;
 }
 
-export interface ApiError {
+interface ApiError {
   /** Every text found, never empty. */
   errors: string[];
   /** The last of `errors`: the one text to show. */
   msg: string;
 }
 
-export const serverErrorText = '服务器发生错误';
-export const unreachableText = '无法连接服务器或服务器发生错误';
+const serverErrorText = '服务器发生错误';
+const unreachableText = '无法连接服务器或服务器发生错误';
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;

@@ -7,7 +7,7 @@ import type { Dialogs, Navigation } from '../platform/ui.js';
 export const exitToastMs = 2000;
 const exitText = '再按一次退出';
 
-export interface BackKeyDeps {
+interface BackKeyDeps {
   dialogs: Pick<Dialogs, 'toast'>;
   nav: Pick<Navigation, 'back' | 'historyLength' | 'closeOverlay'>;
   exitApp: () => void;

@@ -29,9 +29,9 @@ export interface BusClient {
 }
 
 /** Makes a client and starts connecting it, as `mqtt.connect` does. */
-export type ConnectClient = (url: string, options: IClientOptions) => BusClient;
+type ConnectClient = (url: string, options: IClientOptions) => BusClient;
 
-export interface DmOptions {
+interface DmOptions {
   webapi: Pick<WebApi, 'invoke' | 'user'>;
   connect: ConnectClient;
   clock: Clock;
@@ -264,7 +264,7 @@ export class Dm {
 }
 
 /** The broker's WebSocket on the address and port that the account names. */
-export function brokerUrl(account: Pick<MqttServer, 'address' | 'port'>, secure: boolean): string {
+function brokerUrl(account: Pick<MqttServer, 'address' | 'port'>, secure: boolean): string {
   const host = account.address.includes(':') ? `[${account.address}]` : account.address;
   return `${secure ? 'wss' : 'ws'}://${host}:${account.port}/mqtt`;
 }

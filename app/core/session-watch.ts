@@ -10,7 +10,7 @@ export const refreshEveryMs = 300_000;
 const reLoginText = '请重新登陆';
 const reLoginTitle = '信息';
 
-export interface SessionWatchDeps {
+interface SessionWatchDeps {
   webapi: Pick<WebApi, 'isLogin' | 'refreshLogin' | 'hasUser'>;
   dialogs: Pick<Dialogs, 'alert'>;
   nav: Pick<Navigation, 'openAsRoot' | 'currentPath'>;

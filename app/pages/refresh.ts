@@ -1,5 +1,5 @@
 /** Pull-to-refresh: the indicator goes this soon after the refresh began; the busy indicator shows the load. */
-export const refreshTimeoutMs = 100;
+const refreshTimeoutMs = 100;
 
 export function finishRefresh(done: () => void): void {
   setTimeout(done, refreshTimeoutMs);

@@ -7,7 +7,7 @@ import type { Services } from '../core/services.js';
 
 export const servicesKey: InjectionKey<Services> = Symbol('services');
 
-export function useServices(): Services {
+function useServices(): Services {
   const services = inject(servicesKey);
   if (!services) throw new Error('services are not provided');
   return services;

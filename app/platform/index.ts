@@ -5,7 +5,7 @@ import { consoleDebugLog, type DebugLog } from './debug-log.js';
 import type { Shell } from './shell.js';
 import type { TextStore } from './store.js';
 
-export interface Platform {
+interface Platform {
   shell: Shell;
   /** Plain values. */
   store: TextStore;

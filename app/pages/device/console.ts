@@ -17,7 +17,7 @@ export interface ConsoleContext {
 }
 
 /** The device record as loaded, with what `status` events add to it. */
-export type ConsoleDevice = Partial<DeviceDetail> & {
+type ConsoleDevice = Partial<DeviceDetail> & {
   freeMemory?: number;
   rssi?: number;
   rssiLevel?: number;

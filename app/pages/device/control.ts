@@ -10,7 +10,7 @@ import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';
 import { storeKeys } from '../../platform/store.js';
 
-export interface DeviceEntry extends DeviceRow {
+interface DeviceEntry extends DeviceRow {
   /** The row's glyph: `wifi` while the device is online. */
   icon: 'wifi' | 'signal_wifi_off';
   deviceTypeText: string;

@@ -1,5 +1,5 @@
 /** The console's signal bands: how a device's Wi-Fi reading (`rssi`, higher is better) is shown. */
-export interface SignalBand {
+interface SignalBand {
   /** 1 to 3; kept with the device, not shown. */
   level: 1 | 2 | 3;
   text: '强' | '中' | '弱' | '差';

@@ -1,5 +1,5 @@
 
-export interface HomeTab {
+interface HomeTab {
   id: 'control' | 'mall' | 'service' | 'my';
   path: string;
   label: string;

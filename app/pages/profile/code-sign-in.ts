@@ -11,7 +11,7 @@ import { codeSentText } from './register1.js';
 import { noCodeText } from './register2.js';
 import { infoTitle, sendWithBusy } from './request.js';
 
-export type CodeSignInServices = Pick<Services, 'webapi' | 'ui' | 'store' | 'clock'>;
+type CodeSignInServices = Pick<Services, 'webapi' | 'ui' | 'store' | 'clock'>;
 
 export abstract class CodeSignIn implements Controller {
   userName = '';

@@ -5,7 +5,7 @@
  */
 import type { Clock } from '../../platform/clock.js';
 
-export const getCodeText = '获取验证码';
+const getCodeText = '获取验证码';
 const tickMs = 1000;
 
 export class Countdown {

@@ -3,7 +3,7 @@ import { storeKeys } from '../../platform/store.js';
 import { CodeSignIn } from './code-sign-in.js';
 import { infoTitle, sendWithBusy } from './request.js';
 
-export const passwordSentText = '新的密码已经通过短信发送，请尽快登陆并修改密码';
+const passwordSentText = '新的密码已经通过短信发送，请尽快登陆并修改密码';
 
 export class ForgotController extends CodeSignIn {
   /** The remembered password is left as it was: the user may still want to change it. */

@@ -7,9 +7,9 @@ import { photoAddress } from './photo.js';
 import { sendWithBusy, settle } from './request.js';
 
 const checkTitle = '验证';
-export const photoFailedText = '更新头像失败';
+const photoFailedText = '更新头像失败';
 /** The photo is sent as a square of this many pixels a side. */
-export const photoSide = 200;
+const photoSide = 200;
 
 type EditServices = Pick<Services, 'webapi' | 'ui' | 'log' | 'camera' | 'images'>;
 

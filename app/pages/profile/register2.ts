@@ -13,7 +13,7 @@ export interface Register2Params {
   waitTime: string;
 }
 
-export const signInFailedTitle = '登陆失败';
+const signInFailedTitle = '登陆失败';
 export const noCodeText = '请输入收到的验证码';
 
 export class Register2Controller implements Controller {

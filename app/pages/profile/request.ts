@@ -5,9 +5,9 @@
 import { extractErrors, type FailedResponse } from '../../core/api-error.js';
 import type { Dialogs } from '../../platform/ui.js';
 
-export type Sent<T> = { ok: true; answer: T } | { ok: false; failed: FailedResponse };
+type Sent<T> = { ok: true; answer: T } | { ok: false; failed: FailedResponse };
 
-export const errorTitle = '错误';
+const errorTitle = '错误';
 export const infoTitle = '信息';
 
 /** Settles a pending request into a value; the failure is the failed response. */
