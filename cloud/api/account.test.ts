@@ -157,11 +157,25 @@ describe('refresh', () => {
     expect((await refresh(fx, fresh)).status, 'the new token lives on').toBe(200);
   });
 
-  it('lets two refreshes with one token both succeed, so neither signs the user out', async () => {
+  it('gives two refreshes with one token, at once or one after the other, the same successor', async () => {
     const fx = await startTestCloud();
     const token = await signIn(fx);
-    const answers = await Promise.all([refresh(fx, token), refresh(fx, token)]);
-    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    const together = await Promise.all([refresh(fx, token), refresh(fx, token)]);
+    expect(together.map((a) => a.status)).toEqual([200, 200]);
+    fx.advance(10);
+    const later = await refresh(fx, token);
+    const tokens = await Promise.all([...together, later].map(async (a) => ((await a.json()) as { access_token: string }).access_token));
+    expect(new Set(tokens).size, 'one session, not three').toBe(1);
+    expect(tokens[0]).not.toBe(token);
+  });
+
+  it('ends the whole session at a sign-out with the token a refresh replaced', async () => {
+    const fx = await startTestCloud();
+    const old = await signIn(fx);
+    const fresh = ((await (await refresh(fx, old)).json()) as { access_token: string }).access_token;
+    const out = await fx.post('/Account/Logout', { headers: bearer(old) });
+    expect(out.status).toBe(200);
+    expect((await refresh(fx, fresh)).status, 'the successor went with it').toBe(401);
   });
 
   it('does not stretch a token that is about to end past its own lifetime', async () => {

@@ -7,6 +7,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RequestOf } from '../../protocol/endpoints.js';
 import type { MqttServer } from '../../protocol/records.js';
+import type { TokenHolder } from '../auth/tokens.js';
 import { issueAppAccount, setDeviceAccount, type Credentials } from '../broker/broker-accounts.js';
 import { countBoundDevices, findBoundDevice } from '../devices/bound-devices.js';
 import { refuse } from '../http/refusal.js';
@@ -23,14 +24,15 @@ const maxInfoLength = 4096;
 export function mqttServerApi(services: Services): FastifyPluginAsync {
   return async (app) => {
     const route = routes(app, services.signedIn);
-    route.signedIn('/Device/GetMqttServer', ({ request, user }) => getMqttServer(services, request, user.account.id));
+    route.signedIn('/Device/GetMqttServer', ({ request, user }) => getMqttServer(services, request, user.token));
     route.signedIn('/Device/CreateAccount',
       ({ request, body, user }) => createAccount(services, request, user.account.id, body));
   };
 }
 
-async function getMqttServer(services: Services, request: FastifyRequest, accountId: string): Promise<MqttServer> {
-  const credentials = await issueAppAccount(services.db, accountId, {
+async function getMqttServer(services: Services, request: FastifyRequest, holder: TokenHolder): Promise<MqttServer> {
+  const session = { accountId: holder.accountId, tokenHash: holder.sessionHash };
+  const credentials = await issueAppAccount(services.db, session, {
     lifetimeSeconds: services.settings.brokerAccountLifetimeSeconds,
     now: services.now,
   });

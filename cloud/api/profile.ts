@@ -5,6 +5,7 @@ import {
   changeAccountPassword, checkAccountPassword, renameAccount, setAccountPhoto,
 } from '../users/user-accounts.js';
 import type { SignedIn } from '../auth/bearer.js';
+import { endOtherSessions } from '../auth/sessions.js';
 import { minPasswordLength } from '../auth/passwords.js';
 import { refuse } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
@@ -48,7 +49,7 @@ async function changePassword(services: Services, { account, token }: SignedIn, 
   }
   await changeAccountPassword(services.db, account.id, change.newPassword);
   // Whoever knew the old password is signed out everywhere; this session goes on.
-  await services.tokens.revokeAll(account.id, token);
+  await endOtherSessions(services, account.id, token);
   return {};
 }
 

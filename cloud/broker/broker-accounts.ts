@@ -32,17 +32,21 @@ const appAccountsPerUser = 20;
 const secret = () => randomBytes(32).toString('base64url');
 const digest = (password: string) => createHash('sha256').update(password).digest('hex');
 
-/** A new account with a client id of its own, so two phones of one user never share a session. */
+/**
+ * A new account with a client id of its own, so two phones of one user never share a session. It
+ * belongs to the session of `tokenHash` and ends with it.
+ */
 export async function issueAppAccount(
-  db: Db, accountId: string, policy: AppAccountPolicy,
+  db: Db, session: { accountId: string; tokenHash: string }, policy: AppAccountPolicy,
 ): Promise<Credentials> {
+  const { accountId, tokenHash } = session;
   const now = policy.now();
   const name = `${appClientIdPrefix}${randomBytes(16).toString('base64url')}`;
   const credentials = { clientID: name, userName: name, password: secret() };
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('brokerAccounts').where('expiresAt', '<=', new Date(now).toISOString()).execute();
     await trx.insertInto('brokerAccounts').values({
-      userName: name, clientID: name, passwordHash: digest(credentials.password), accountId,
+      userName: name, clientID: name, passwordHash: digest(credentials.password), accountId, tokenHash,
       deviceID: null, createdAt: new Date(now).toISOString(),
       expiresAt: new Date(now + policy.lifetimeSeconds * 1000).toISOString(),
     }).execute();
@@ -52,6 +56,23 @@ export async function issueAppAccount(
       .where('userName', 'not in', kept).execute();
   });
   return credentials;
+}
+
+/** Ends the app accounts handed to these sessions; gives back their client ids, to disconnect. */
+export async function revokeSessionAccounts(db: Db, tokenHashes: string[]): Promise<string[]> {
+  const rows = await db.deleteFrom('brokerAccounts').where('tokenHash', 'in', tokenHashes)
+    .returning('clientID').execute();
+  return rows.map((row) => row.clientID);
+}
+
+/** Ends the user's app accounts but for those of the sessions named; gives back their client ids. */
+export async function revokeAppAccounts(db: Db, accountId: string, keptSessions: string[]): Promise<string[]> {
+  let doomed = db.deleteFrom('brokerAccounts').where('accountId', '=', accountId);
+  if (keptSessions.length > 0) {
+    doomed = doomed.where((eb) => eb.or([eb('tokenHash', 'is', null), eb('tokenHash', 'not in', keptSessions)]));
+  }
+  const rows = await doomed.returning('clientID').execute();
+  return rows.map((row) => row.clientID);
 }
 
 /**

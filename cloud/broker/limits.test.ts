@@ -75,7 +75,7 @@ describe('after sign-in', () => {
   });
 
   it('a retained status over 1 KiB is refused, and a small one still kept', async () => {
-    const { fx, me, device } = await deviceAndApp();
+    const { me, device } = await deviceAndApp();
     const topic = eventTopic('CT-1', 'status');
     await device.publishAsync(topic, JSON.stringify({ online: true, rssi: 70 }), { retain: true });
     const gone = closed(device);

@@ -36,6 +36,10 @@ export interface AccessTokensTable {
   createdAt: string;
   /** A refresh moves this forward to the end of the grace period, a logout deletes the row. */
   expiresAt: string;
+  /** The token a refresh replaced this one with; null until then. */
+  successorHash: Generated<string | null>;
+  /** That token, sealed under a key that only this token's holder can derive (see tokens.ts). */
+  successorSealed: Generated<string | null>;
 }
 
 export interface VerificationCodesTable {
@@ -103,6 +107,8 @@ export interface BrokerAccountsTable {
   createdAt: string;
   /** App accounts expire; a device account lives until the device is added again. */
   expiresAt: string | null;
+  /** The access token of the session an app account was handed to; it ends with that session. */
+  tokenHash: Generated<string | null>;
 }
 
 /** Share password tries per user and device, counted from the first one of the current window. */

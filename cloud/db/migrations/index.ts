@@ -7,10 +7,12 @@ import * as accounts from './001_accounts.js';
 import * as devices from './002_devices.js';
 import * as verificationCodes from './003_verification_codes.js';
 import * as images from './004_images.js';
+import * as brokerSessions from './005_broker_sessions.js';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_devices': devices,
   '003_verification_codes': verificationCodes,
   '004_images': images,
+  '005_broker_sessions': brokerSessions,
 };
