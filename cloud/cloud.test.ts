@@ -1,9 +1,11 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createCloud } from './cloud.js';
 import { bearer, startTestCloud, tempDir, testSettings } from './testing/fixture.js';
-import { tokenFor } from './testing/requests.js';
+import { jpegBytes } from './testing/jpeg.js';
+import { postJson, tokenFor } from './testing/requests.js';
+import { outboxFileName } from './sms/outbox.js';
 
 describe('the built app at /', () => {
   it('is served from the web directory', async () => {
@@ -79,6 +81,37 @@ describe('the log', () => {
     const log = fx.logs.join('');
     expect(log, 'the log should have been captured').toContain('/api/Account/Login');
     for (const secret of [password, token, next]) expect(log).not.toContain(secret);
+  });
+});
+
+describe('the data directory', () => {
+  const mode = async (file: string) => (await stat(file)).mode & 0o777;
+
+  it('is its own user\'s alone: 0700, and the database, its WAL, pictures and outbox 0600', async () => {
+    const dataDir = path.join(await tempDir(), 'data');
+    const fx = await startTestCloud({ dataDir });
+    const token = await tokenFor(fx, fx.demo.mobile, fx.demo.password);
+    const upload = await postJson(fx, '/Media/UploadImage', {
+      content: jpegBytes().toString('base64'), fileExtension: '.jpg',
+    }, token);
+    const { id } = upload.body as { id: string };
+    await postJson(fx, '/Account/SendVerificationCodeForLogin', { mobileNumber: fx.demo.mobile });
+    const files = (await readdir(dataDir, { recursive: true })).map((name) => path.join(dataDir, name));
+    const picture = files.find((file) => file.includes(id))!;
+    expect(await mode(dataDir)).toBe(0o700);
+    for (const file of ['velmora.sqlite', 'velmora.sqlite-wal', outboxFileName].map((name) => path.join(dataDir, name))) {
+      expect(await mode(file), path.basename(file)).toBe(0o600);
+    }
+    expect(await mode(picture), 'an uploaded picture').toBe(0o600);
+  });
+
+  it('is made private again when it was created open', async () => {
+    const dataDir = path.join(await tempDir(), 'data');
+    await mkdir(dataDir, { mode: 0o755 });
+    await writeFile(path.join(dataDir, 'velmora.sqlite'), '');
+    await chmod(path.join(dataDir, 'velmora.sqlite'), 0o644);
+    await startTestCloud({ dataDir });
+    expect([await mode(dataDir), await mode(path.join(dataDir, 'velmora.sqlite'))]).toEqual([0o700, 0o600]);
   });
 });
 

@@ -2,7 +2,7 @@
  * The whole reference cloud in one object: the web API, the built app, the MQTT broker and the SMS
  * outbox. Tests build one on free ports with a fresh data directory.
  */
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { apiPrefix, webApi } from './api/index.js';
@@ -64,7 +64,9 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
     {
       name: 'database',
       async start() {
-        await mkdir(settings.dataDir, { recursive: true });
+        // Passwords, codes and pictures live here: the cloud's own user alone may enter.
+        await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+        await chmod(settings.dataDir, 0o700);
         await migrateToLatest(services.db);
         await services.bindings.load();
       },

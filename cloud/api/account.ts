@@ -9,7 +9,9 @@ import type { BodyOf } from '../../protocol/body.js';
 import { passwordGrant, sessionPaths } from '../../protocol/endpoints.js';
 import type { LoginInfo } from '../../protocol/records.js';
 import { checkAccountPassword, type Account } from '../users/user-accounts.js';
-import { requireAccount } from '../auth/bearer.js';
+import { requireAccount, sessionExpiredText } from '../auth/bearer.js';
+import { endSession } from '../auth/sessions.js';
+import { failureBody } from '../http/refusal.js';
 import type { IssuedToken } from '../auth/tokens.js';
 import type { Services } from '../services.js';
 
@@ -52,7 +54,7 @@ export function accountApi(services: Services): FastifyPluginAsync {
       attachValidation: true,
       config: { oauthFailures: true },
     }, (request, reply) => login(services, request, reply));
-    app.post(sessionPaths.refresh, withToken, (request) => refreshLogin(services, request));
+    app.post(sessionPaths.refresh, withToken, (request, reply) => refreshLogin(services, request, reply));
     app.post(sessionPaths.logout, withToken, (request) => logout(services, request));
   };
 }
@@ -92,12 +94,15 @@ function fieldOf(issue: FastifySchemaValidationError): string {
   return typeof missing === 'string' ? missing : issue.instancePath.slice(1) || 'body';
 }
 
-async function refreshLogin(services: Services, request: FastifyRequest): Promise<TokenAnswer> {
+async function refreshLogin(services: Services, request: FastifyRequest, reply: FastifyReply) {
   const { account, token } = requireAccount(request);
-  return loginInfo(account, await services.tokens.rotate(token));
+  const successor = await services.tokens.rotate(token);
+  // Signed out while this refresh ran: the token it presented has ended.
+  if (!successor) return reply.code(401).send(failureBody(sessionExpiredText));
+  return loginInfo(account, successor);
 }
 
 async function logout(services: Services, request: FastifyRequest): Promise<object> {
-  await services.tokens.revoke(requireAccount(request).token);
+  await endSession(services, requireAccount(request).token);
   return {};
 }

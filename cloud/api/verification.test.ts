@@ -28,7 +28,7 @@ async function codeFor(fx: TestCloud, mobile: string, purpose: 'register' | 'log
 const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('registration', () => {
-  it('sends six digits to the outbox and the log, answers the wait, and makes an AppUser', async () => {
+  it('sends six digits to the outbox, logs only whom they went to, answers the wait, and makes an AppUser', async () => {
     const fx = await startTestCloud({ logLevel: 'info' });
     const answer = await send(fx, newcomer);
     expect(answer).toMatchObject({ status: 200, body: 60 });
@@ -37,7 +37,9 @@ describe('registration', () => {
     const code = sms!.template === 'verification-code' ? sms!.params.code : '';
     expect(code).toMatch(/^\d{6}$/);
     expect(sms!.text).toContain(code);
-    expect(fx.logs.join('\n'), 'the log carries the message in development').toContain(sms!.text);
+    const log = fx.logs.join('\n');
+    expect(log, 'the log says to whom a message went').toContain(newcomer);
+    expect(log, 'and never its code').not.toContain(code);
 
     expect(await register(fx, newcomer, code, 'secret-1')).toMatchObject({ status: 200, body: {} });
     const signedIn = await fx.login(newcomer, 'secret-1');

@@ -8,6 +8,7 @@ import {
   changeAccountPassword, createAccount, findAccountByMobile, type Account,
 } from '../users/user-accounts.js';
 import { minPasswordLength, randomPassword } from '../auth/passwords.js';
+import { endOtherSessions } from '../auth/sessions.js';
 import { refuse, Refusal } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
 import type { Services } from '../services.js';
@@ -125,6 +126,6 @@ async function resetPassword(services: Services, request: CodeRequest, log: Fast
   const sent = await services.sms.send(message, log);
   if (!sent.ok) return refuse(verificationTexts.smsUnavailable, 503);
   await changeAccountPassword(services.db, account.id, password);
-  await services.tokens.revokeAll(account.id);
+  await endOtherSessions(services, account.id);
   return {};
 }

@@ -2,6 +2,7 @@
  * The one place that picks the database: PostgreSQL when an address is set, otherwise a SQLite
  * file in the data directory. Everything else speaks Kysely and portable SQL only.
  */
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
@@ -29,6 +30,9 @@ function chooseDialect({ dataDir, databaseUrl }: DatabaseSettings): Dialect {
 }
 
 function openSqlite(file: string): SQLite.Database {
+  // SQLite gives its -wal and -shm files the mode of the database file, so this covers all three.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
   const sqlite = new SQLite(file);
   // WAL lets readers go on while a write is in progress. better-sqlite3 happens to build with foreign
   // keys on, but plain SQLite has them off: asking costs nothing and does not rely on a build option.

@@ -26,8 +26,9 @@ export async function saveImage(
 ): Promise<StoredImage> {
   const id = randomBytes(16).toString('base64url');
   const file = imageFile(dir, id);
-  await mkdir(dir, { recursive: true });
-  await writeFile(file, image.bytes, { flag: 'wx' });
+  // Readable by the cloud's own user alone, like the rest of the data directory.
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFile(file, image.bytes, { flag: 'wx', mode: 0o600 });
   try {
     return await db.insertInto('images').values({
       id,

@@ -1,6 +1,7 @@
 /**
- * The development outbox: every message becomes one JSON line in a file of the data directory and
- * a line of the log, which is how a developer and the tests read the codes. Never used in production.
+ * The development outbox: every message becomes one JSON line in a file of the data directory,
+ * which is how a developer and the tests read the codes. The log says only that a message went and
+ * to whom: its text carries codes and new passwords. Never used in production.
  */
 import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -28,7 +29,7 @@ export function developmentOutbox(dataDir: string): SmsGateway {
         log.error({ err: error }, 'the SMS outbox could not be written');
         return { ok: false, reason: 'the SMS outbox could not be written' };
       }
-      log.info({ sms: { to: entry.to, text: entry.text } }, 'SMS to the development outbox');
+      log.info({ sms: { to: entry.to, template: entry.template } }, 'SMS to the development outbox');
       return { ok: true };
     },
   };
