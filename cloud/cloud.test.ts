@@ -1,7 +1,9 @@
 import { chmod, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { createCloud } from './cloud.js';
+import { ensureDemoAccount } from './demo.js';
 import { bearer, startTestCloud, tempDir, testSettings } from './testing/fixture.js';
 import { jpegBytes } from './testing/jpeg.js';
 import { postJson, tokenFor } from './testing/requests.js';
@@ -81,6 +83,43 @@ describe('the log', () => {
     const log = fx.logs.join('');
     expect(log, 'the log should have been captured').toContain('/api/Account/Login');
     for (const secret of [password, token, next]) expect(log).not.toContain(secret);
+  });
+});
+
+describe('starting', () => {
+  /** A port that was free a moment ago. */
+  const freePort = () => new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+  it('takes no request until its preparation (the demo accounts) has finished', async () => {
+    const port = await freePort();
+    let finish = () => {};
+    const preparing = new Promise<void>((resolve) => (finish = resolve));
+    let prepared = false;
+    const cloud = createCloud(await testSettings({ port }), {
+      logSink: { write: () => undefined },
+      prepare: async (services) => {
+        await preparing;
+        await ensureDemoAccount(services.db, services.settings);
+        prepared = true;
+      },
+    });
+    const started = cloud.start();
+    onTestFinished(() => cloud.stop());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const early = await fetch(`http://127.0.0.1:${port}/api/Account/Login`, { method: 'POST' }).catch(() => 'refused');
+    expect(early, 'nobody is let in while the cloud prepares').toBe('refused');
+    finish();
+    await started;
+    expect(prepared).toBe(true);
+    const login = await fetch(`http://127.0.0.1:${port}/api/Account/Login`, {
+      method: 'POST', body: new URLSearchParams({ grant_type: 'password', username: cloud.settings.demoMobile, password: 'x' }),
+    });
+    expect(login.status).toBe(400);
   });
 });
 

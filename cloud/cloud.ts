@@ -31,6 +31,11 @@ export interface CloudOptions {
   logSink?: LogSink;
   /** Milliseconds since the epoch. Default `Date.now`; tests move their own clock. */
   now?: () => number;
+  /**
+   * Work that must be done before anyone is let in, such as the demo accounts: it runs once the
+   * database is migrated and before the broker and the web server take connections.
+   */
+  prepare?: (services: Services) => Promise<void>;
 }
 
 export interface Cloud {
@@ -72,6 +77,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
       },
       stop: () => services.db.destroy(),
     },
+    { name: 'preparation', start: () => options.prepare?.(services) ?? Promise.resolve(), stop: async () => {} },
     {
       // Before the web server listens, so that no /mqtt upgrade finds nobody to take it.
       name: 'broker',
