@@ -14,6 +14,8 @@ export interface Database {
   bindings: BindingsTable;
   brokerAccounts: BrokerAccountsTable;
   shareAttempts: ShareAttemptsTable;
+  signInFailures: SignInFailuresTable;
+  quotaUses: QuotaUsesTable;
 }
 
 export interface AccountsTable {
@@ -117,4 +119,23 @@ export interface ShareAttemptsTable {
   deviceID: string;
   tries: number;
   firstTryAt: string;
+}
+
+/** Failed sign-ins of one user name or one client, each counted before its password was checked. */
+export interface SignInFailuresTable {
+  /** SHA-256 in hex of the kind and the name, so that no typed-in text is kept (a password in the user field). */
+  subject: string;
+  failures: number;
+  lastTryAt: string;
+  /** No try of this subject is let in before this time. */
+  retryAt: string;
+}
+
+/** How much of one quota one subject (a number, a client, a user, or everyone) used in its window. */
+export interface QuotaUsesTable {
+  quota: string;
+  subject: string;
+  used: number;
+  /** The window opens with its first use and runs for the quota's length. */
+  windowStartedAt: string;
 }

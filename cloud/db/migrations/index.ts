@@ -8,6 +8,7 @@ import * as devices from './002_devices.js';
 import * as verificationCodes from './003_verification_codes.js';
 import * as images from './004_images.js';
 import * as brokerSessions from './005_broker_sessions.js';
+import * as guessLimits from './007_guess_limits.js';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '003_verification_codes': verificationCodes,
   '004_images': images,
   '005_broker_sessions': brokerSessions,
+  '007_guess_limits': guessLimits,
 };
