@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { apiPrefix, webApi } from './api/index.js';
 import { bearerAuth } from './auth/bearer.js';
+import { SignInThrottle } from './auth/sign-in-throttle.js';
 import { AccessTokens } from './auth/tokens.js';
 import { Presence } from './broker/presence.js';
 import { BrokerSlot } from './broker/slot.js';
@@ -15,6 +16,7 @@ import { Bindings } from './devices/bindings.js';
 import { ShareAttempts } from './devices/share-attempts.js';
 import { registerBodyParsers } from './http/bodies.js';
 import { installFailureAnswers } from './http/errors.js';
+import { Quotas } from './limits/quotas.js';
 import { serveWebApp } from './http/web.js';
 import { trackConnections } from './http/connections.js';
 import type { Services } from './services.js';
@@ -158,9 +160,17 @@ function createServices(settings: CloudSettings, now: () => number, broker: Brok
     windowSeconds: settings.shareAttemptWindowSeconds,
     now,
   });
+  const signInThrottle = new SignInThrottle(db, {
+    freeFailures: settings.signInFreeFailures,
+    clientFreeFailures: settings.signInClientFreeFailures,
+    firstWaitSeconds: settings.signInFirstWaitSeconds,
+    maxWaitSeconds: settings.signInMaxWaitSeconds,
+    now,
+  });
   return {
     settings, db, tokens, signedIn: bearerAuth(db, tokens), now, sms: createSmsGateway(settings), codes,
     bindings: new Bindings(db, now), shareAttempts, presence: new Presence(), broker,
+    signInThrottle, quotas: new Quotas(db, now),
   };
 }
 

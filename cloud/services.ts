@@ -1,11 +1,13 @@
 /** What the cloud's parts are built from; each API module takes this and uses what it needs. */
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { CommandName } from '../protocol/topics.js';
+import type { SignInThrottle } from './auth/sign-in-throttle.js';
 import type { AccessTokens } from './auth/tokens.js';
 import type { Presence } from './broker/presence.js';
 import type { Db } from './db/database.js';
 import type { Bindings } from './devices/bindings.js';
 import type { ShareAttempts } from './devices/share-attempts.js';
+import type { Quotas } from './limits/quotas.js';
 import type { CloudSettings } from './settings.js';
 import type { SmsGateway } from './sms/gateway.js';
 import type { VerificationCodes } from './verification/verification-codes.js';
@@ -27,6 +29,10 @@ export interface Services {
   /** Which devices are connected to the broker now. */
   presence: Presence;
   broker: BrokerLink;
+  /** Back-off of password sign-ins per user name and client. */
+  signInThrottle: SignInThrottle;
+  /** Counted uses of what is limited per window: codes sent, numbers looked up. */
+  quotas: Quotas;
 }
 
 /** The running broker as the API sees it; only valid between `start` and `stop` of the cloud. */

@@ -36,6 +36,14 @@ describe('readSettings', () => {
         mqttPacketTimeoutSeconds: 30,
         appConnectionsPerUser: 20,
         devicesPerUser: 1000,
+        signInFreeFailures: 5,
+        signInClientFreeFailures: 20,
+        signInFirstWaitSeconds: 60,
+        signInMaxWaitSeconds: 900,
+        codesPerNumberPerDay: 10,
+        lookupsPerClientPerHour: 10,
+        lookupsPerClientPerDay: 20,
+        codesPerDay: 10_000,
       });
     } finally {
       process.chdir(cwd);
@@ -69,6 +77,14 @@ describe('readSettings', () => {
       VELMORA_MQTT_PACKET_TIMEOUT: '10',
       VELMORA_APP_CONNECTIONS_PER_USER: '5',
       VELMORA_DEVICES_PER_USER: '50',
+      VELMORA_SIGN_IN_FREE_FAILURES: '3',
+      VELMORA_SIGN_IN_CLIENT_FREE_FAILURES: '100',
+      VELMORA_SIGN_IN_FIRST_WAIT: '30',
+      VELMORA_SIGN_IN_MAX_WAIT: '3600',
+      VELMORA_CODES_PER_NUMBER_PER_DAY: '4',
+      VELMORA_LOOKUPS_PER_CLIENT_PER_HOUR: '6',
+      VELMORA_LOOKUPS_PER_CLIENT_PER_DAY: '12',
+      VELMORA_CODES_PER_DAY: '500',
     })).toEqual({
       host: '0.0.0.0',
       port: 0,
@@ -95,6 +111,14 @@ describe('readSettings', () => {
       mqttPacketTimeoutSeconds: 10,
       appConnectionsPerUser: 5,
       devicesPerUser: 50,
+      signInFreeFailures: 3,
+      signInClientFreeFailures: 100,
+      signInFirstWaitSeconds: 30,
+      signInMaxWaitSeconds: 3600,
+      codesPerNumberPerDay: 4,
+      lookupsPerClientPerHour: 6,
+      lookupsPerClientPerDay: 12,
+      codesPerDay: 500,
     });
   });
 
@@ -116,6 +140,8 @@ describe('readSettings', () => {
     ['a lifetime past any date', { VELMORA_TOKEN_LIFETIME: '99999999999999' }, /VELMORA_TOKEN_LIFETIME/],
     ['an unknown log level', { VELMORA_LOG_LEVEL: 'loud' }, /VELMORA_LOG_LEVEL/],
     ['an attempt count past reason', { VELMORA_CODE_ATTEMPTS: '1000' }, /VELMORA_CODE_ATTEMPTS/],
+    ['a negative free failure count', { VELMORA_SIGN_IN_FREE_FAILURES: '-5' }, /VELMORA_SIGN_IN_FREE_FAILURES/],
+    ['a daily code cap that is no number', { VELMORA_CODES_PER_DAY: 'lots' }, /VELMORA_CODES_PER_DAY/],
   ])('refuses %s, naming the variable', (_case, env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -59,6 +59,22 @@ export interface CloudSettings {
   appConnectionsPerUser: number;
   /** Devices one user may have in the list. Default 1,000. */
   devicesPerUser: number;
+  /** Failed sign-ins of one user name before each further try must wait. Default 5. */
+  signInFreeFailures: number;
+  /** Failed sign-ins from one client, whatever the user names, before its tries must wait. Default 20. */
+  signInClientFreeFailures: number;
+  /** The first wait once the free failures are used up; it doubles with each further failure. Default 60 s. */
+  signInFirstWaitSeconds: number;
+  /** The longest that wait grows. Default 900 s. */
+  signInMaxWaitSeconds: number;
+  /** Verification codes sent to one number in a day. Default 10. */
+  codesPerNumberPerDay: number;
+  /** Code requests and share lookups, each of which tells whether a number is registered, from one client in an hour. Default 10. */
+  lookupsPerClientPerHour: number;
+  /** The same in a day. Default 20. */
+  lookupsPerClientPerDay: number;
+  /** Verification codes sent to all numbers together in a day. Default 10,000. */
+  codesPerDay: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -92,6 +108,14 @@ export function readSettings(env: Env = process.env): CloudSettings {
     mqttPacketTimeoutSeconds: duration(env, 'VELMORA_MQTT_PACKET_TIMEOUT', 30),
     appConnectionsPerUser: whole(env, 'VELMORA_APP_CONNECTIONS_PER_USER', 20, 100_000),
     devicesPerUser: whole(env, 'VELMORA_DEVICES_PER_USER', 1000, 10_000_000),
+    signInFreeFailures: whole(env, 'VELMORA_SIGN_IN_FREE_FAILURES', 5, 1_000_000),
+    signInClientFreeFailures: whole(env, 'VELMORA_SIGN_IN_CLIENT_FREE_FAILURES', 20, 1_000_000),
+    signInFirstWaitSeconds: duration(env, 'VELMORA_SIGN_IN_FIRST_WAIT', 60),
+    signInMaxWaitSeconds: duration(env, 'VELMORA_SIGN_IN_MAX_WAIT', 900),
+    codesPerNumberPerDay: whole(env, 'VELMORA_CODES_PER_NUMBER_PER_DAY', 10, 1_000_000),
+    lookupsPerClientPerHour: whole(env, 'VELMORA_LOOKUPS_PER_CLIENT_PER_HOUR', 10, 1_000_000),
+    lookupsPerClientPerDay: whole(env, 'VELMORA_LOOKUPS_PER_CLIENT_PER_DAY', 20, 1_000_000),
+    codesPerDay: whole(env, 'VELMORA_CODES_PER_DAY', 10_000, 1_000_000_000),
   };
 }
 

@@ -12,6 +12,8 @@ import { checkAccountPassword, type Account } from '../users/user-accounts.js';
 import { requireAccount, sessionExpiredText } from '../auth/bearer.js';
 import { endSession } from '../auth/sessions.js';
 import { failureBody } from '../http/refusal.js';
+import { clientKey } from '../limits/client.js';
+import { waitPhrase } from '../limits/wait.js';
 import type { IssuedToken } from '../auth/tokens.js';
 import type { Services } from '../services.js';
 
@@ -40,6 +42,7 @@ const noStoreHook = async (_request: FastifyRequest, reply: FastifyReply) => noS
 
 const grantTexts = {
   invalidGrant: '用户名或密码错误',
+  tooManyFailures: (seconds: number) => `登录失败次数太多，请在 ${waitPhrase(seconds)}后再试`,
   notAForm: '请以表单格式提交用户名和密码',
   unsupportedGrant: '不支持该授权类型',
   badField: (field: string) => `缺少或无效的字段：${field}`,
@@ -63,10 +66,18 @@ async function login(services: Services, request: FastifyRequest<{ Body: Passwor
   const refusal = grantRefusal(request);
   if (refusal) return reply.code(400).send(refusal);
   const { username, password } = request.body;
+  const admission = await services.signInThrottle.admit(username, clientKey(request.ip));
+  if (!admission.ok) {
+    reply.header('Retry-After', String(admission.waitSeconds));
+    return reply.code(400).send({
+      error: 'invalid_grant', error_description: grantTexts.tooManyFailures(admission.waitSeconds),
+    });
+  }
   const account = await checkAccountPassword(services.db, username, password);
   if (!account) {
     return reply.code(400).send({ error: 'invalid_grant', error_description: grantTexts.invalidGrant });
   }
+  await services.signInThrottle.succeeded(admission.signInTry);
   return loginInfo(account, await services.tokens.issue(account.id));
 }
 

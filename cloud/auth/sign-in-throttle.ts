@@ -1,0 +1,129 @@
+/**
+ * Back-off of the password sign-in, per user name and per client. A few failures are free; after
+ * them each further try must wait, twice as long as the one before, up to a cap, and is refused
+ * unchecked until then. Every try is counted as a failure before its password is checked, in one
+ * conditional statement per subject, so that guesses sent side by side gain nothing; a success
+ * takes its own count back. A user name is counted whether or not an account has it, so that the
+ * limiter tells nobody which ones exist.
+ */
+import { createHash } from 'node:crypto';
+import { sql, type Expression, type RawBuilder } from 'kysely';
+import type { Db } from '../db/database.js';
+
+export interface BackOffPolicy {
+  /** Failures of one user name before its tries must wait. */
+  freeFailures: number;
+  /** Failures from one client, whatever the user names, before its tries must wait. */
+  clientFreeFailures: number;
+  /** The first wait; each failure after it doubles the wait. */
+  firstWaitSeconds: number;
+  maxWaitSeconds: number;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+}
+
+/** The subjects that a try was counted against, for taking it back when it succeeds. */
+export interface SignInTry {
+  readonly account: string;
+  readonly client: string;
+}
+
+export type Admission = { ok: true; signInTry: SignInTry } | { ok: false; waitSeconds: number };
+
+/** A day without a try forgets a subject's failures, and its row goes. */
+const forgetAfterMs = 24 * 3600 * 1000;
+const pruneEveryMs = 60_000;
+
+export class SignInThrottle {
+  private prunedAt = -Infinity;
+
+  constructor(private readonly db: Db, private readonly policy: BackOffPolicy) {}
+
+  /** Counts a try of the user name from the client (see `clientKey`), unless one of the two must still wait. */
+  async admit(username: string, client: string): Promise<Admission> {
+    const now = this.policy.now();
+    await this.prune(now);
+    const signInTry = { account: subjectOf('account', username), client: subjectOf('client', client) };
+    // The client first, so that a client that must wait adds nothing to the count of a user name.
+    const subjects = [
+      [signInTry.client, this.policy.clientFreeFailures],
+      [signInTry.account, this.policy.freeFailures],
+    ] as const;
+    for (const [subject, free] of subjects) {
+      if (!(await this.count(subject, free, now))) return { ok: false, waitSeconds: await this.waitSeconds(subject, now) };
+    }
+    return { ok: true, signInTry };
+  }
+
+  /** The password was right: the user name's failures are forgotten, and the client's lose this try. */
+  async succeeded({ account, client }: SignInTry): Promise<void> {
+    const now = this.policy.now();
+    await this.db.deleteFrom('signInFailures').where('subject', '=', account).execute();
+    const fewer = sql<number>`${sql.ref('failures')} - 1`;
+    await this.db.updateTable('signInFailures')
+      .set({ failures: fewer, retryAt: this.retryAt(fewer, this.policy.clientFreeFailures, now) })
+      .where('subject', '=', client).where('failures', '>', 0)
+      .execute();
+  }
+
+  /** Counts a try unless the subject must still wait; false when it must. */
+  private async count(subject: string, free: number, now: number): Promise<boolean> {
+    const stamp = at(now);
+    const stale = sql<boolean>`${sql.ref('signInFailures.lastTryAt')} <= ${at(now - forgetAfterMs)}`;
+    const next = sql<number>`case when ${stale} then 1 else ${sql.ref('signInFailures.failures')} + 1 end`;
+    const row = await this.db.insertInto('signInFailures')
+      .values({ subject, failures: 1, lastTryAt: stamp, retryAt: at(now + this.waitMs(1, free)) })
+      .onConflict((c) => c.column('subject')
+        .doUpdateSet({ failures: next, lastTryAt: stamp, retryAt: this.retryAt(next, free, now) })
+        .where('signInFailures.retryAt', '<=', stamp))
+      .returning('failures')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** How long a subject waits after its `failures`-th failure: none while free, then doubling to the cap. */
+  private waitMs(failures: number, free: number): number {
+    const { firstWaitSeconds: first, maxWaitSeconds: max } = this.policy;
+    if (failures < free) return 0;
+    return Math.min(max, first * 2 ** (failures - free)) * 1000;
+  }
+
+  /**
+   * `now` plus the wait after `failures`, worked out by the database from the count it has just
+   * written: a ladder of cases, one per doubling below the cap, as plain SQL has no power function.
+   */
+  private retryAt(failures: Expression<number>, free: number, now: number): RawBuilder<string> {
+    const steps: RawBuilder<unknown>[] = [];
+    const { firstWaitSeconds: first, maxWaitSeconds: max } = this.policy;
+    const capped = first > 0 ? max * 1000 : 0;
+    for (let n = free; this.waitMs(n, free) < capped; n += 1) {
+      steps.push(sql`when ${failures} = ${n} then ${at(now + this.waitMs(n, free))}`);
+    }
+    const ladder = steps.length > 0 ? sql.join(steps, sql` `) : sql``;
+    return sql<string>`case when ${failures} < ${free} then ${at(now)} ${ladder} else ${at(now + capped)} end`;
+  }
+
+  private async waitSeconds(subject: string, now: number): Promise<number> {
+    const row = await this.db.selectFrom('signInFailures').select('retryAt')
+      .where('subject', '=', subject).executeTakeFirst();
+    const waitMs = row ? Date.parse(row.retryAt) - now : 0;
+    return Math.max(1, Math.ceil(waitMs / 1000));
+  }
+
+  private async prune(now: number): Promise<void> {
+    if (now - this.prunedAt < pruneEveryMs) return;
+    this.prunedAt = now;
+    await this.db.deleteFrom('signInFailures')
+      .where('lastTryAt', '<=', at(now - forgetAfterMs)).where('retryAt', '<=', at(now))
+      .execute();
+  }
+}
+
+/** User names and client keys are kept only as hashes: a password typed into the user field stays unknown. */
+function subjectOf(kind: 'account' | 'client', name: string): string {
+  return createHash('sha256').update(`${kind}\n${name}`).digest('hex');
+}
+
+function at(ms: number): string {
+  return new Date(ms).toISOString();
+}
