@@ -112,6 +112,27 @@ describe('the share password', () => {
     expect(refusedUnchecked).toHaveLength(7);
   });
 
+  it.each([
+    ['three digits', '123', false],
+    ['four digits', '1234', true],
+    ['three characters of Chinese', '分享密', false],
+    ['four characters of Chinese', '分享密码', true],
+    ['three emoji, six UTF-16 units', '🙂🙂🙂', false],
+    ['a single space', ' ', false],
+  ])('takes %s only when at least four characters long, and a refused one leaves the old password', async (_case, password, taken) => {
+    const { fx, owner, friend } = await ownerAndFriend();
+    await share(fx, owner, friend.mobile);
+    await setPassword(fx, owner, 'the-old-one');
+    const answer = await setPassword(fx, owner, password);
+    if (taken) {
+      expect(answer).toMatchObject({ status: 200, body: {} });
+      expect((await check(fx, friend, password)).status).toBe(200);
+    } else {
+      expect(answer).toMatchObject({ status: 400, body: { Message: '分享密码至少需要 4 个字符' } });
+      expect((await check(fx, friend, 'the-old-one')).status, 'the old password').toBe(200);
+    }
+  });
+
   it('is stored hashed', async () => {
     const { fx, owner } = await ownerAndFriend();
     await setPassword(fx, owner, 'open-sesame');
