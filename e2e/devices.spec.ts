@@ -96,6 +96,8 @@ test.describe('the device list', () => {
       );
       await dialog(page).getByText(answer, { exact: true }).click();
       if (answer === '确定') break;
+      // The backdrop takes touches until it has faded out, and the next swipe would land on it.
+      await expect(page.locator('.dialog-backdrop')).toBeHidden();
       await expect(row).not.toHaveClass(/swipeout-opened/);
       await expect(row).toHaveCount(1);
     }
