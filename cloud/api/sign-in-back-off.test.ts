@@ -84,6 +84,14 @@ describe('back-off per client', () => {
     expect((await signIn(fx, fx.demo.mobile, fx.demo.password)).status).toBe(200);
   });
 
+  it('counts no try that a user name\'s wait refused unchecked: hammering a locked account locks nobody else', async () => {
+    const fx = await startTestCloud({ signInClientFreeFailures: 8 });
+    await fail(fx, fx.demo.mobile, 5);
+    for (let i = 0; i < 20; i += 1) expect((await signIn(fx, fx.demo.mobile, wrong)).text).toBe(waitRefusal(1));
+    for (let n = 0; n < 3; n += 1) await fail(fx, `1390000${String(n).padStart(4, '0')}`, 1);
+    expect((await signIn(fx, '13911112222', wrong)).text, 'the try after the eighth checked failure').toBe(waitRefusal(1));
+  });
+
   it('takes back only its own try at a success: a right password of the client\'s own account resets nothing', async () => {
     const fx = await startTestCloud({ signInClientFreeFailures: 3 });
     await fail(fx, '13900000001', 1);

@@ -2,9 +2,10 @@
  * Back-off of the password sign-in, per user name and per client. A few failures are free; after
  * them each further try must wait, twice as long as the one before, up to a cap, and is refused
  * unchecked until then. Every try is counted as a failure before its password is checked, in one
- * conditional statement per subject, so that guesses sent side by side gain nothing; a success
- * takes its own count back. A user name is counted whether or not an account has it, so that the
- * limiter tells nobody which ones exist.
+ * conditional statement per subject, so that guesses sent side by side gain nothing. A success
+ * forgets the user name's failures and takes its try back from the client's count, as does a try
+ * that the user name's wait refused. A user name is counted whether or not an account has it, so
+ * that the limiter tells nobody which ones exist.
  */
 import { createHash } from 'node:crypto';
 import { sql, type Expression, type RawBuilder } from 'kysely';
@@ -45,20 +46,25 @@ export class SignInThrottle {
     await this.prune(now);
     const signInTry = { account: subjectOf('account', username), client: subjectOf('client', client) };
     // The client first, so that a client that must wait adds nothing to the count of a user name.
-    const subjects = [
-      [signInTry.client, this.policy.clientFreeFailures],
-      [signInTry.account, this.policy.freeFailures],
-    ] as const;
-    for (const [subject, free] of subjects) {
-      if (!(await this.count(subject, free, now))) return { ok: false, waitSeconds: await this.waitSeconds(subject, now) };
+    if (!(await this.count(signInTry.client, this.policy.clientFreeFailures, now))) {
+      return { ok: false, waitSeconds: await this.waitSeconds(signInTry.client, now) };
+    }
+    if (!(await this.count(signInTry.account, this.policy.freeFailures, now))) {
+      // Refused unchecked, the try was no failure of the client's: a family's phone that keeps
+      // trying one locked account must not lock out the others behind the same address.
+      await this.takeBack(signInTry.client, now);
+      return { ok: false, waitSeconds: await this.waitSeconds(signInTry.account, now) };
     }
     return { ok: true, signInTry };
   }
 
   /** The password was right: the user name's failures are forgotten, and the client's lose this try. */
   async succeeded({ account, client }: SignInTry): Promise<void> {
-    const now = this.policy.now();
     await this.db.deleteFrom('signInFailures').where('subject', '=', account).execute();
+    await this.takeBack(client, this.policy.now());
+  }
+
+  private async takeBack(client: string, now: number): Promise<void> {
     const fewer = sql<number>`${sql.ref('failures')} - 1`;
     await this.db.updateTable('signInFailures')
       .set({ failures: fewer, retryAt: this.retryAt(fewer, this.policy.clientFreeFailures, now) })
