@@ -38,6 +38,9 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
   const cloud = createCloud({
     ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, webDir, logLevel: 'silent',
+    // The fleet signs in dozens of users at once from one address, and a client's sign-ins in
+    // progress count toward its back-off until they succeed.
+    signInClientFreeFailures: 1_000_000,
   }, { logSink: { write: () => undefined } });
   await cloud.start();
   const fleet = createFleet(cloud, { processes: Math.max(1, Math.min(6, availableParallelism() - 4)), pullEveryMs });
