@@ -41,7 +41,7 @@ export const balcony: HouseholdCurtain = {
 
 /** The demo account's own curtains, in the order they are added. */
 const demoCurtains = [living, bedroom, study];
-export const firmwareVersion = '1.2.0';
+const firmwareVersion = '1.2.0';
 
 /** What may differ between the callers: how the motors run and the passwords. */
 export interface HouseholdOptions {
@@ -74,7 +74,7 @@ export async function startDemoHousehold(cloud: Cloud, options: HouseholdOptions
     ?? (await keptPassword(settings.dataDir, `share password of ${balcony.deviceID}`));
   const host = loopbackOf(settings.host);
   const baseUrl = `http://${urlHost(host)}:${new URL(cloud.url).port}/api`;
-  const [asDemo, asSecond] = (await Promise.all([signedIn(baseUrl, demo), signedIn(baseUrl, second)])).map((s) => s.api);
+  const [{ api: asDemo }, { api: asSecond }] = await Promise.all([signedIn(baseUrl, demo), signedIn(baseUrl, second)]);
   const simulator = createSimulator({ host, port: cloud.mqttPort }, options.motors);
   try {
     await addCurtains(asDemo, simulator, demoCurtains);
