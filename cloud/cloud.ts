@@ -178,6 +178,7 @@ function createServices(settings: CloudSettings, now: () => number, broker: Brok
 function createServer(services: Services, logSink: LogSink): FastifyInstance {
   const app = Fastify({
     bodyLimit: services.settings.bodyLimitBytes,
+    trustProxy: services.settings.trustProxy,
     logger: {
       level: services.settings.logLevel,
       stream: logSink,

@@ -59,6 +59,11 @@ export interface CloudSettings {
   appConnectionsPerUser: number;
   /** Devices one user may have in the list. Default 1,000. */
   devicesPerUser: number;
+  /**
+   * Which proxies in front of the cloud to believe about the client's address (X-Forwarded-For),
+   * as Fastify's `trustProxy` takes it: none by default, `true` for all, or addresses and ranges.
+   */
+  trustProxy: boolean | string;
   /** Failed sign-ins of one user name before each further try must wait. Default 5. */
   signInFreeFailures: number;
   /** Failed sign-ins from one client, whatever the user names, before its tries must wait. Default 20. */
@@ -108,6 +113,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     mqttPacketTimeoutSeconds: duration(env, 'VELMORA_MQTT_PACKET_TIMEOUT', 30),
     appConnectionsPerUser: whole(env, 'VELMORA_APP_CONNECTIONS_PER_USER', 20, 100_000),
     devicesPerUser: whole(env, 'VELMORA_DEVICES_PER_USER', 1000, 10_000_000),
+    trustProxy: trustProxy(env),
     signInFreeFailures: whole(env, 'VELMORA_SIGN_IN_FREE_FAILURES', 5, 1_000_000),
     signInClientFreeFailures: whole(env, 'VELMORA_SIGN_IN_CLIENT_FREE_FAILURES', 20, 1_000_000),
     signInFirstWaitSeconds: duration(env, 'VELMORA_SIGN_IN_FIRST_WAIT', 60),
@@ -147,6 +153,13 @@ function whole(env: Env, name: string, fallback: number, max: number): number {
 function directory(env: Env, name: string, fallback: string): string {
   const value = text(env, name);
   return value === undefined ? path.join(checkout, fallback) : path.resolve(value);
+}
+
+/** The limits per client count the address that a trusted proxy says it forwarded for. */
+function trustProxy(env: Env): boolean | string {
+  const value = text(env, 'VELMORA_TRUST_PROXY');
+  if (value === undefined || value === 'false') return false;
+  return value === 'true' ? true : value;
 }
 
 function logLevel(env: Env): string {

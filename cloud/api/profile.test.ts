@@ -59,4 +59,16 @@ describe('the password', () => {
     expect(answer).toMatchObject({ status: 400, body: { Message: '修改密码失败', ModelState: modelState } });
     expect((await fx.login(fx.demo.mobile, fx.demo.password)).status).toBe(200);
   });
+
+  it('is guessed no faster with a token than at sign-in: the old one is refused unchecked after the free failures', async () => {
+    const fx = await startTestCloud({ signInFreeFailures: 3, signInFirstWaitSeconds: 60 });
+    const token = await demoToken(fx);
+    for (let i = 0; i < 3; i += 1) {
+      expect((await change(fx, token, `guess-${i}`, 'new-secret')).body).toMatchObject({ ModelState: { oldPassword: ['旧的密码不正确'] } });
+    }
+    expect(await change(fx, token, fx.demo.password, 'new-secret'), 'the right one, during the wait')
+      .toMatchObject({ status: 400, body: { Message: '旧的密码错误次数太多，请在 1 分钟后再试' } });
+    fx.advance(61);
+    expect(await change(fx, token, fx.demo.password, 'new-secret')).toMatchObject({ status: 200 });
+  });
 });

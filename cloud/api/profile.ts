@@ -8,6 +8,8 @@ import type { SignedIn } from '../auth/bearer.js';
 import { endOtherSessions } from '../auth/sessions.js';
 import { minPasswordLength } from '../auth/passwords.js';
 import { refuse } from '../http/refusal.js';
+import { clientKey } from '../limits/client.js';
+import { waitPhrase } from '../limits/wait.js';
 import { routes } from '../http/routes.js';
 import { findOwnImage } from '../media/images.js';
 import type { Services } from '../services.js';
@@ -20,6 +22,7 @@ export const profileTexts = {
   shortPassword: `新的密码至少需要 ${minPasswordLength} 个字符`,
   mismatch: '新的密码和确认密码不一致',
   noSuchImage: '找不到该图片，请重新上传',
+  tooManyFailures: (seconds: number) => `旧的密码错误次数太多，请在 ${waitPhrase(seconds)}后再试`,
 } as const;
 
 type PasswordChange = RequestOf<'/Account/ChangePassword'>;
@@ -28,7 +31,8 @@ export function profileApi(services: Services): FastifyPluginAsync {
   return async (app) => {
     const route = routes(app, services.signedIn);
     route.signedIn('/Account/ChangeName', ({ body, user }) => changeName(services, user, body.name));
-    route.signedIn('/Account/ChangePassword', ({ body, user }) => changePassword(services, user, body));
+    route.signedIn('/Account/ChangePassword',
+      ({ body, user, request }) => changePassword(services, user, body, clientKey(request.ip)));
     route.signedIn('/Account/UpdateProfilePhoto',
       ({ body, user }) => updateProfilePhoto(services, user, String(body.id)));
   };
@@ -41,12 +45,21 @@ async function changeName(services: Services, { account }: SignedIn, name: strin
   return {};
 }
 
-async function changePassword(services: Services, { account, token }: SignedIn, change: PasswordChange) {
+/**
+ * The old password is guessed under the same back-off as a sign-in, so a stolen token is no
+ * quicker way to it.
+ */
+async function changePassword(
+  services: Services, { account, token }: SignedIn, change: PasswordChange, client: string,
+) {
   const fieldIssue = passwordIssue(change);
   if (fieldIssue) return refuse(profileTexts.passwordRefused, 400, fieldIssue);
+  const admission = await services.signInThrottle.admit(account.mobile, client);
+  if (!admission.ok) return refuse(profileTexts.tooManyFailures(admission.waitSeconds));
   if (!(await checkAccountPassword(services.db, account.mobile, change.oldPassword))) {
     return refuse(profileTexts.passwordRefused, 400, { oldPassword: [profileTexts.wrongOldPassword] });
   }
+  await services.signInThrottle.succeeded(admission.signInTry);
   await changeAccountPassword(services.db, account.id, change.newPassword);
   // Whoever knew the old password is signed out everywhere; this session goes on.
   await endOtherSessions(services, account.id, token);
