@@ -45,6 +45,7 @@ describe('readSettings', () => {
         lookupsPerClientPerHour: 10,
         lookupsPerClientPerDay: 20,
         codesPerDay: 10_000,
+        timeZone: 'Asia/Shanghai',
       });
     } finally {
       process.chdir(cwd);
@@ -87,6 +88,7 @@ describe('readSettings', () => {
       VELMORA_LOOKUPS_PER_CLIENT_PER_HOUR: '6',
       VELMORA_LOOKUPS_PER_CLIENT_PER_DAY: '12',
       VELMORA_CODES_PER_DAY: '500',
+      VELMORA_TIME_ZONE: 'Europe/Berlin',
     })).toEqual({
       host: '0.0.0.0',
       port: 0,
@@ -122,6 +124,7 @@ describe('readSettings', () => {
       lookupsPerClientPerHour: 6,
       lookupsPerClientPerDay: 12,
       codesPerDay: 500,
+      timeZone: 'Europe/Berlin',
     });
   });
 
@@ -131,6 +134,7 @@ describe('readSettings', () => {
       { VELMORA_DATA_DIR: 'state' }, { dataDir: path.resolve('state') }],
     ['empty variables as unset', { VELMORA_PORT: '', VELMORA_DEMO_PASSWORD: ' ' },
       { port: 8080, demoPassword: undefined }],
+    ['a time zone in any case, as its canonical name', { VELMORA_TIME_ZONE: 'asia/tokyo' }, { timeZone: 'Asia/Tokyo' }],
   ])('takes %s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -145,6 +149,7 @@ describe('readSettings', () => {
     ['an attempt count past reason', { VELMORA_CODE_ATTEMPTS: '1000' }, /VELMORA_CODE_ATTEMPTS/],
     ['a negative free failure count', { VELMORA_SIGN_IN_FREE_FAILURES: '-5' }, /VELMORA_SIGN_IN_FREE_FAILURES/],
     ['a daily code cap that is no number', { VELMORA_CODES_PER_DAY: 'lots' }, /VELMORA_CODES_PER_DAY/],
+    ['a time zone that does not exist', { VELMORA_TIME_ZONE: 'Asia/Atlantis' }, /VELMORA_TIME_ZONE/],
   ])('refuses %s, naming the variable', (_case, env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

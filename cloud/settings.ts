@@ -80,6 +80,11 @@ export interface CloudSettings {
   lookupsPerClientPerDay: number;
   /** Verification codes sent to all numbers together in a day. Default 10,000. */
   codesPerDay: number;
+  /**
+   * The IANA time zone in which switch timers fire: the app writes their times as the phone's wall
+   * clock without a zone, and the maker's phones keep this one. Default Asia/Shanghai.
+   */
+  timeZone: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -122,6 +127,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     lookupsPerClientPerHour: whole(env, 'VELMORA_LOOKUPS_PER_CLIENT_PER_HOUR', 10, 1_000_000),
     lookupsPerClientPerDay: whole(env, 'VELMORA_LOOKUPS_PER_CLIENT_PER_DAY', 20, 1_000_000),
     codesPerDay: whole(env, 'VELMORA_CODES_PER_DAY', 10_000, 1_000_000_000),
+    timeZone: timeZone(env),
   };
 }
 
@@ -160,6 +166,15 @@ function trustProxy(env: Env): boolean | string {
   const value = text(env, 'VELMORA_TRUST_PROXY');
   if (value === undefined || value === 'false') return false;
   return value === 'true' ? true : value;
+}
+
+function timeZone(env: Env): string {
+  const value = text(env, 'VELMORA_TIME_ZONE') ?? 'Asia/Shanghai';
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${value}"`);
+  }
 }
 
 function logLevel(env: Env): string {
