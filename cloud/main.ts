@@ -4,19 +4,27 @@
  */
 import { createCloud } from './cloud.js';
 import { fail, stopOnSignals } from './command.js';
-import { ensureDemoAccount } from './demo.js';
+import { ensureDemoAccount, type DemoAccount } from './demo.js';
 import { readSettings } from './settings.js';
 import { outboxPath } from './sms/outbox.js';
 
 async function main(): Promise<void> {
-  const cloud = createCloud(readSettings());
+  let demo: DemoAccount | undefined;
+  const cloud = createCloud(readSettings(), {
+    async prepare(services) {
+      demo = await ensureDemoAccount(services.db, services.settings);
+    },
+  });
   stopOnSignals(() => cloud.stop());
   await cloud.start();
-  const demo = await ensureDemoAccount(cloud.db, cloud.settings);
+  if (!demo) throw new Error('the cloud started without its demo account');
   console.log(`Velmora: ${cloud.url}`);
   console.log(`演示帐号 ${demo.mobile} 密码 ${demo.password}`);
   if (cloud.settings.development) {
     console.log(`短信发件箱（开发模式，验证码和新密码在这里）: ${outboxPath(cloud.settings.dataDir)}`);
+  }
+  if (cloud.settings.deviceRegistryOpen) {
+    console.log('设备登记表已开放（VELMORA_DEVICE_REGISTRY=open）：任何设备编号都能添加，只用于开发');
   }
 }
 

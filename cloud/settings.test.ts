@@ -45,6 +45,7 @@ describe('readSettings', () => {
         lookupsPerClientPerHour: 10,
         lookupsPerClientPerDay: 20,
         codesPerDay: 10_000,
+        deviceRegistryOpen: false,
         timeZone: 'Asia/Shanghai',
       });
     } finally {
@@ -88,6 +89,7 @@ describe('readSettings', () => {
       VELMORA_LOOKUPS_PER_CLIENT_PER_HOUR: '6',
       VELMORA_LOOKUPS_PER_CLIENT_PER_DAY: '12',
       VELMORA_CODES_PER_DAY: '500',
+      VELMORA_DEVICE_REGISTRY: 'closed',
       VELMORA_TIME_ZONE: 'Europe/Berlin',
     })).toEqual({
       host: '0.0.0.0',
@@ -124,6 +126,7 @@ describe('readSettings', () => {
       lookupsPerClientPerHour: 6,
       lookupsPerClientPerDay: 12,
       codesPerDay: 500,
+      deviceRegistryOpen: false,
       timeZone: 'Europe/Berlin',
     });
   });
@@ -135,6 +138,7 @@ describe('readSettings', () => {
     ['empty variables as unset', { VELMORA_PORT: '', VELMORA_DEMO_PASSWORD: ' ' },
       { port: 8080, demoPassword: undefined }],
     ['a time zone in any case, as its canonical name', { VELMORA_TIME_ZONE: 'asia/tokyo' }, { timeZone: 'Asia/Tokyo' }],
+    ['an open device registry in development', { VELMORA_DEVICE_REGISTRY: 'open' }, { deviceRegistryOpen: true }],
   ])('takes %s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -150,6 +154,9 @@ describe('readSettings', () => {
     ['a negative free failure count', { VELMORA_SIGN_IN_FREE_FAILURES: '-5' }, /VELMORA_SIGN_IN_FREE_FAILURES/],
     ['a daily code cap that is no number', { VELMORA_CODES_PER_DAY: 'lots' }, /VELMORA_CODES_PER_DAY/],
     ['a time zone that does not exist', { VELMORA_TIME_ZONE: 'Asia/Atlantis' }, /VELMORA_TIME_ZONE/],
+    ['a registry neither open nor closed', { VELMORA_DEVICE_REGISTRY: 'yes' }, /VELMORA_DEVICE_REGISTRY/],
+    ['an open registry in production', { VELMORA_DEVICE_REGISTRY: 'open', NODE_ENV: 'production' },
+      /VELMORA_DEVICE_REGISTRY=open is for development only/],
   ])('refuses %s, naming the variable', (_case, env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

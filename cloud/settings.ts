@@ -81,6 +81,11 @@ export interface CloudSettings {
   /** Verification codes sent to all numbers together in a day. Default 10,000. */
   codesPerDay: number;
   /**
+   * True to let any device id be added without its factory secret, for development against devices
+   * that the registry does not know; never in production. Default false.
+   */
+  deviceRegistryOpen: boolean;
+  /**
    * The IANA time zone in which switch timers fire: the app writes their times as the phone's wall
    * clock without a zone, and the maker's phones keep this one. Default Asia/Shanghai.
    */
@@ -127,6 +132,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     lookupsPerClientPerHour: whole(env, 'VELMORA_LOOKUPS_PER_CLIENT_PER_HOUR', 10, 1_000_000),
     lookupsPerClientPerDay: whole(env, 'VELMORA_LOOKUPS_PER_CLIENT_PER_DAY', 20, 1_000_000),
     codesPerDay: whole(env, 'VELMORA_CODES_PER_DAY', 10_000, 1_000_000_000),
+    deviceRegistryOpen: deviceRegistryOpen(env),
     timeZone: timeZone(env),
   };
 }
@@ -166,6 +172,18 @@ function trustProxy(env: Env): boolean | string {
   const value = text(env, 'VELMORA_TRUST_PROXY');
   if (value === undefined || value === 'false') return false;
   return value === 'true' ? true : value;
+}
+
+/** An open registry lets anyone take any id, so a production cloud refuses to start with one. */
+function deviceRegistryOpen(env: Env): boolean {
+  const value = text(env, 'VELMORA_DEVICE_REGISTRY') ?? 'closed';
+  if (value !== 'open' && value !== 'closed') {
+    throw new Error(`VELMORA_DEVICE_REGISTRY must be open or closed, not "${value}"`);
+  }
+  if (value === 'open' && env.NODE_ENV === 'production') {
+    throw new Error('VELMORA_DEVICE_REGISTRY=open is for development only, not with NODE_ENV=production');
+  }
+  return value === 'open';
 }
 
 function timeZone(env: Env): string {

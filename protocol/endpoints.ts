@@ -31,8 +31,12 @@ const credential = text(1024);
 const shortText = text(64);
 const deviceID = text(64);
 /** Device ids become topic levels and client ids: no '/', '+', '#' or spaces, and short. */
-const newDeviceID = matching(`^(?!${appClientIdPrefix})[A-Za-z0-9][A-Za-z0-9_.:-]{0,63}$`);
+export const newDeviceIdPattern = `^(?!${appClientIdPrefix})[A-Za-z0-9][A-Za-z0-9_.:-]{0,63}$`;
+const newDeviceID = matching(newDeviceIdPattern);
 const cronExpression = text(128);
+/** The longest factory secret that the maker's registry takes, and so the longest worth sending. */
+export const factorySecretMaxLength = 256;
+const factorySecret = text(factorySecretMaxLength);
 
 const mobileOnly = body({ mobileNumber });
 const codeUse = body({ mobileNumber, code });
@@ -60,9 +64,13 @@ export const endpoints = {
   '/Device/RemoveBinding': endpoint(deviceOnly, ack),
   '/Device/AddBinding':
     endpoint(body({ deviceID, deviceName: shortText, devicePosition: shortText }), ack),
-  /** The body is the device's own `DeviceInfo`, kept as sent, members beyond these included. */
+  /**
+   * The body is the device's own `DeviceInfo`, kept as sent (members beyond these included) but for
+   * `factorySecret`, which is checked against the maker's registry and never kept.
+   */
   '/Device/CreateAccount': endpoint(body({
     deviceID: newDeviceID, deviceType: optional(shortText), firmwareVersion: optional(shortText),
+    factorySecret: optional(factorySecret),
   }), MqttServer),
   '/Device/ShareDevice': endpoint(body({ deviceID, to: shortText }), ack),
   '/Device/SetSharePassword': endpoint(devicePassword, ack),

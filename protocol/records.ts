@@ -66,11 +66,16 @@ export const MqttServer = record({
 });
 export type MqttServer = Infer<typeof MqttServer>;
 
-/** What a device reports about itself on its local HTTP interface; further members pass through. */
+/**
+ * What a device reports about itself on its local HTTP interface; further members pass through.
+ * `factorySecret` is the secret it was made with, which the maker's registry knows it by: the app
+ * hands it on to /Device/CreateAccount and never keeps or shows it.
+ */
 export const DeviceInfo = record({
   deviceID: str,
   deviceType: orElse(str, ''),
   localIP: orElse(str, ''),
+  factorySecret: orElse(str, ''),
 });
 export type DeviceInfo = Infer<typeof DeviceInfo> & Record<string, unknown>;
 

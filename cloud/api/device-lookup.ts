@@ -21,6 +21,7 @@ export const deviceTexts = {
   emptyName: '必须填写设备名称',
   emptyPosition: '必须填写设备位置',
   ownedByOther: '该设备已被其他用户添加',
+  invalidDevice: '无法添加该设备：设备信息无效',
   infoTooLarge: '设备信息太长',
   listFull: (limit: number) => `设备列表已满（最多 ${limit} 台），请先删除不用的设备`,
 } as const;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
-import { addDevice, connectDevice, demoUser, newUser, type TestUser } from '../testing/devices.js';
+import { addDevice, connectDevice, demoUser, newUser, testDeviceInfo, type TestUser } from '../testing/devices.js';
 import { postJson } from '../testing/requests.js';
 
 const notFound = { status: 404, body: { Message: '找不到该设备' } };
@@ -149,7 +149,7 @@ describe('removing a binding', () => {
     const friend = await newUser(fx);
     await addDevice(owner, 'CT-1');
     await shareTo(fx, owner, 'CT-1', friend);
-    expect((await postJson(fx, '/Device/CreateAccount', { deviceID: 'CT-1' }, friend.token)).body, 'while owned')
+    expect((await postJson(fx, '/Device/CreateAccount', testDeviceInfo('CT-1'), friend.token)).body, 'while owned')
       .toEqual({ Message: '该设备已被其他用户添加' });
     expect(await postJson(fx, '/Device/RemoveBinding', { deviceID: 'CT-1' }, owner.token)).toMatchObject({ status: 200 });
     expect(await devicesOf(fx, owner)).toEqual([]);

@@ -2,7 +2,8 @@
  * Broker accounts handed out by the web API. /Device/GetMqttServer gives the signed-in user's app
  * a fresh account: `address` and `port` are the host and port the request came in at, and the app
  * connects to `ws://address:port/mqtt` (wss from an https page). /Device/CreateAccount adds a
- * device to the caller's list and gives it its own account on the broker's TCP port.
+ * device to the caller's list and gives it its own account on the broker's TCP port; a device that
+ * the caller does not own already must show the factory secret that the maker's registry knows.
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RequestOf } from '../../protocol/endpoints.js';
@@ -10,6 +11,7 @@ import type { MqttServer } from '../../protocol/records.js';
 import type { TokenHolder } from '../auth/tokens.js';
 import { issueAppAccount, setDeviceAccount, type Credentials } from '../broker/broker-accounts.js';
 import { countBoundDevices, findBoundDevice } from '../devices/bound-devices.js';
+import { verifyFactorySecret, type RegisteredDevice } from '../devices/registry.js';
 import { refuse } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
 import type { Services } from '../services.js';
@@ -18,7 +20,7 @@ import { deviceTexts } from './device-lookup.js';
 /** Where a device added by CreateAccount shows in the list until the user moves it. */
 export const defaultPosition = '默认位置';
 
-/** The `DeviceInfo` is kept as sent; this bounds what one device may make us keep. */
+/** The `DeviceInfo` is kept as sent, but for its secret; this bounds what one device may make us keep. */
 const maxInfoLength = 4096;
 
 export function mqttServerApi(services: Services): FastifyPluginAsync {
@@ -43,20 +45,23 @@ function defaultPort(request: FastifyRequest): number {
   return request.protocol === 'https' ? 443 : 80;
 }
 
-/** `info` is the device's own `DeviceInfo`, kept whole: members beyond the declared ones included. */
+/** `info` is the device's own `DeviceInfo`, kept whole (members beyond the declared ones included) but for its secret. */
 async function createAccount(
   services: Services, request: FastifyRequest, ownerId: string, info: RequestOf<'/Device/CreateAccount'>,
 ) {
-  const infoText = JSON.stringify(info);
+  const { factorySecret, ...kept } = info;
+  const infoText = JSON.stringify(kept);
   if (infoText.length > maxInfoLength) return refuse(deviceTexts.infoTooLarge);
   const limit = services.settings.devicesPerUser;
   const listed = await findBoundDevice(services.db, ownerId, info.deviceID);
   if (!listed && (await countBoundDevices(services.db, ownerId)) >= limit) {
     return refuse(deviceTexts.listFull(limit));
   }
+  const made = await madeInFactory(services, request, ownerId, info.deviceID, factorySecret);
+  if (!made) return refuse(deviceTexts.invalidDevice);
   const claimed = await services.bindings.claim(ownerId, {
     deviceID: info.deviceID,
-    deviceType: info.deviceType ?? '',
+    deviceType: info.deviceType || made.deviceType,
     firmwareVersion: info.firmwareVersion ?? '',
     info: infoText,
   }, { deviceName: info.deviceID, devicePosition: defaultPosition });
@@ -65,6 +70,23 @@ async function createAccount(
   // The old password is void now; a connection made with it must not outlive it.
   services.broker.disconnect(info.deviceID);
   return mqttServer(request.hostname, services.broker.tcpPort, credentials);
+}
+
+/**
+ * Whether the device may be added: its owner adds it again as before (devices claimed before the
+ * registry was kept included); anyone else must show its factory secret. Who owns an id is told
+ * only to someone who shows it, so the answer gives nothing away about ids that are not one's own.
+ */
+async function madeInFactory(
+  services: Services, request: FastifyRequest, ownerId: string, deviceID: string, secret: string | undefined,
+): Promise<RegisteredDevice | undefined> {
+  const existing = await services.db.selectFrom('devices').select('ownerId')
+    .where('deviceID', '=', deviceID).executeTakeFirst();
+  if (existing?.ownerId === ownerId) return { deviceType: '' };
+  const registered = await verifyFactorySecret(services.db, deviceID, secret);
+  if (registered || !services.settings.deviceRegistryOpen) return registered;
+  request.log.warn({ deviceID }, 'device added without its factory secret: the device registry is open');
+  return { deviceType: '' };
 }
 
 function mqttServer(address: string, port: number, credentials: Credentials): MqttServer {

@@ -11,6 +11,7 @@ export interface Database {
   verificationCodes: VerificationCodesTable;
   images: ImagesTable;
   devices: DevicesTable;
+  deviceRegistry: DeviceRegistryTable;
   bindings: BindingsTable;
   brokerAccounts: BrokerAccountsTable;
   shareAttempts: ShareAttemptsTable;
@@ -80,6 +81,17 @@ export interface DevicesTable {
   /** The `DeviceInfo` of the last add, as JSON. */
   info: Generated<string>;
   createdAt: string;
+}
+
+/** A device as the factory made it: loaded by the maker, never written by a request. */
+export interface DeviceRegistryTable {
+  deviceID: string;
+  /** SHA-256 of the factory secret in hex; the secret is long and random, so no slow hash is needed. */
+  secretHash: string;
+  /** As the factory file names it; the empty text when it names none. */
+  deviceType: Generated<string>;
+  /** When this id was loaded, or its secret last replaced. */
+  registeredAt: string;
 }
 
 /** A device in one user's list: the owner's own binding, or one that a share made. */

@@ -4,7 +4,9 @@ import { onTestFinished } from 'vitest';
 import type { WebApi } from '../../app/core/webapi.js';
 import { refused } from '../../app/core/webapi-node.js';
 import { curtainType } from '../../protocol/device-type.js';
+import type { RequestOf } from '../../protocol/endpoints.js';
 import type { MqttServer } from '../../protocol/records.js';
+import { registerDevices } from '../devices/registry.js';
 import { createAccount } from '../users/user-accounts.js';
 import type { TestCloud } from './fixture.js';
 import { signedInApi } from './requests.js';
@@ -16,7 +18,12 @@ export interface TestUser {
   token: string;
   /** The app's client, signed in as this user. */
   api: WebApi;
+  /** The cloud the user is on, for what the test does beside the user's requests. */
+  fx: TestCloud;
 }
+
+/** What a device made for a test reports: its secret is in the registry once `registerDevice` ran. */
+export type TestDeviceInfo = RequestOf<'/Device/CreateAccount'> & { factorySecret: string };
 
 let users = 0;
 
@@ -26,18 +33,35 @@ export async function newUser(fx: TestCloud): Promise<TestUser> {
   const mobile = `1390000${String(users).padStart(4, '0')}`;
   const password = `secret-${users}`;
   await createAccount(fx.cloud.db, { mobile, password, fullName: `用户${users}` });
-  return { mobile, password, ...(await signedInApi(fx, mobile, password)) };
+  return { mobile, password, fx, ...(await signedInApi(fx, mobile, password)) };
 }
 
 /** The demo account, signed in. */
 export async function demoUser(fx: TestCloud): Promise<TestUser> {
   const { mobile, password } = fx.demo;
-  return { mobile, password, ...(await signedInApi(fx, mobile, password)) };
+  return { mobile, password, fx, ...(await signedInApi(fx, mobile, password)) };
 }
 
-/** Adds a device to the user's list as the automatic add does, and answers its broker account. */
-export function addDevice(user: TestUser, deviceID: string): Promise<MqttServer> {
-  return user.api.invoke('/Device/CreateAccount', { deviceID, deviceType: curtainType }).catch(refused(`adding ${deviceID}`));
+/** The `DeviceInfo` of a curtain made for a test, with the factory secret that `registerDevice` loads. */
+export function testDeviceInfo(deviceID: string): TestDeviceInfo {
+  return { deviceID, deviceType: curtainType, factorySecret: `factory secret of ${deviceID}` };
+}
+
+/** Puts the device in the maker's registry with its factory secret, as the factory does. */
+export async function registerDevice(fx: TestCloud, info: TestDeviceInfo): Promise<void> {
+  const { deviceID, factorySecret, deviceType = '' } = info;
+  await registerDevices(fx.cloud.db, [{ deviceID, factorySecret, deviceType }], fx.cloud.services.now());
+}
+
+/**
+ * Adds a device (by id, made as `testDeviceInfo` makes it, or as it reports itself) to the user's
+ * list as the automatic add does, and answers its broker account. The device is registered first,
+ * so the add shows the cloud a device that the factory made.
+ */
+export async function addDevice(user: TestUser, device: string | TestDeviceInfo): Promise<MqttServer> {
+  const info = typeof device === 'string' ? testDeviceInfo(device) : device;
+  await registerDevice(user.fx, info);
+  return user.api.invoke('/Device/CreateAccount', info).catch(refused(`adding ${info.deviceID}`));
 }
 
 /** Signs the MQTT client in and ends it when the test ends; fails when the broker refuses. */

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
-import { createCloud, type Cloud } from '../cloud.js';
+import { createCloud, type Cloud, type CloudOptions } from '../cloud.js';
 import { ensureDemoAccount, type DemoAccount } from '../demo.js';
 import { readSettings, type CloudSettings } from '../settings.js';
 import { restartCloud } from './restart.js';
@@ -52,11 +52,19 @@ export async function testSettings(overrides: Partial<CloudSettings> = {}): Prom
 export async function startTestCloud(overrides: Partial<CloudSettings> = {}): Promise<TestCloud> {
   const logs: string[] = [];
   let now = Date.now();
-  const options = { logSink: { write: (line: string) => void logs.push(line) }, now: () => now };
+  let demo: DemoAccount | undefined;
+  const options: CloudOptions = {
+    logSink: { write: (line: string) => void logs.push(line) },
+    now: () => now,
+    // As the commands do: no request meets a cloud whose demo account is not made yet.
+    async prepare(services) {
+      demo = await ensureDemoAccount(services.db, services.settings);
+    },
+  };
   let cloud = createCloud(await testSettings(overrides), options);
   onTestFinished(() => cloud.stop());
   await cloud.start();
-  const demo = await ensureDemoAccount(cloud.db, cloud.settings);
+  if (!demo) throw new Error('the test cloud started without its demo account');
   const post = (apiPath: string, init: RequestInit = {}) =>
     fetch(new URL(`api${apiPath}`, cloud.url), { method: 'POST', ...init });
   return {

@@ -8,6 +8,7 @@ import * as devices from './002_devices.js';
 import * as verificationCodes from './003_verification_codes.js';
 import * as images from './004_images.js';
 import * as brokerSessions from './005_broker_sessions.js';
+import * as deviceRegistry from './006_device_registry.js';
 import * as guessLimits from './007_guess_limits.js';
 
 export const migrations: Record<string, Migration> = {
@@ -16,5 +17,6 @@ export const migrations: Record<string, Migration> = {
   '003_verification_codes': verificationCodes,
   '004_images': images,
   '005_broker_sessions': brokerSessions,
+  '006_device_registry': deviceRegistry,
   '007_guess_limits': guessLimits,
 };
