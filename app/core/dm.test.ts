@@ -278,15 +278,27 @@ describe('commands', () => {
     ]);
   });
 
-  it('sent before any set-up are lost quietly', () => {
-    expect(() => fixture().dm.execute('A1', 'switch', '{"value":1}')).not.toThrow();
+  it('say whether they went out: not before any set-up, not while connecting, not after a loss', async () => {
+    const f = fixture();
+    expect(f.dm.execute('A1', 'switch', '{"value":1}'), 'before any set-up').toBe(false);
+    f.dm.setupMQTT();
+    await f.answer();
+    expect(f.dm.execute('A1', 'switch', '{"value":1}'), 'connecting').toBe(false);
+    f.last().accept();
+    expect(f.dm.execute('A1', 'switch', '{"value":1}'), 'connected').toBe(true);
+    f.last().drop();
+    expect(f.dm.execute('A1', 'switch', '{"value":1}'), 'lost').toBe(false);
+    expect(f.clients[0]!.published, 'only the one sent while connected').toHaveLength(1);
   });
 
   it('use a GUID for the fresh id by default', async () => {
     const topics: string[] = [];
     const dm = new Dm({
       webapi: { user: { userName: '', fullName: '', userType: '', profilePhoto: '' }, invoke: (() => Promise.resolve(account())) as never },
-      connect: () => ({ on: () => undefined, publish: (topic: string) => void topics.push(topic) }) as unknown as BusClient,
+      connect: () => ({
+        on: (event: string, listener: () => void) => event === 'connect' && queueMicrotask(listener),
+        publish: (topic: string) => void topics.push(topic),
+      }) as unknown as BusClient,
       clock: manualClock(), log: () => undefined, secure: false,
     });
     dm.setupMQTT();
@@ -295,6 +307,38 @@ describe('commands', () => {
     dm.execute('A1', 'switch');
     expect(topics[0]).toMatch(/^MQTTnet\.RPC\/[0-9a-f-]{36}\/A1\.switch$/);
     expect(topics[0]).not.toBe(topics[1]);
+  });
+});
+
+describe('the connection state that screens show', () => {
+  it('tells each listener of every change, once, until its undo', async () => {
+    const f = fixture();
+    const seen: string[] = [];
+    const undoList = f.dm.onConnectionChange((connected) => void seen.push(`list ${connected}`));
+    f.dm.onConnectionChange((connected) => void seen.push(`console ${connected}`));
+    await f.connected();
+    f.last().drop();
+    f.clock.advance(0);
+    f.last().drop();
+    undoList();
+    f.clock.advance(750);
+    f.last().accept();
+    f.dm.end();
+    expect(seen).toEqual([
+      'list true', 'console true', 'list false', 'console false', 'console true', 'console false',
+    ]);
+  });
+
+  it('a listener that fails is logged, and the others still hear', async () => {
+    const f = fixture();
+    const seen: boolean[] = [];
+    f.dm.onConnectionChange(() => {
+      throw new Error('broken screen');
+    });
+    f.dm.onConnectionChange((connected) => void seen.push(connected));
+    await f.connected();
+    expect(seen).toEqual([true]);
+    expect(f.logs).toContain('connection listener failed');
   });
 });
 

@@ -64,6 +64,8 @@ export class Dm {
   /** Bumped by `end`, so that answers and events of an earlier set-up are ignored. */
   private generation = 0;
   private readonly bindings = new Map<string, BusHandler>();
+  /** Screens that show whether the bus is connected; each is told of every change. */
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private devices: string[] = [];
   private readonly decoder = new TextDecoder();
 
@@ -72,6 +74,15 @@ export class Dm {
   /** True from a successful connect until the connection is lost. */
   get connected(): boolean {
     return this.isConnected;
+  }
+
+  /**
+   * Tells `listener` of every change of `connected` from now on (not of the state as it stands);
+   * the undo stops it.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => void this.connectionListeners.delete(listener);
   }
 
   /** The devices whose events the bus is to receive, in order. */
@@ -128,15 +139,18 @@ export class Dm {
   }
 
   /**
-   * Publishes a command, fire and forget: no answer is awaited, and a command sent while the
-   * connection is down is lost, since offline queueing is off.
+   * Publishes a command, fire and forget: no answer is awaited. While the connection is down
+   * nothing is sent, since offline queueing is off; false says so, and the screen tells the user.
    */
-  execute(deviceID: string, command: string, payload?: string): void {
+  execute(deviceID: string, command: string, payload?: string): boolean {
+    const client = this.client;
+    if (!this.isConnected || !client) return false;
     const freshId = (this.options.freshId ?? (() => crypto.randomUUID()))();
-    this.client?.publish(commandTopic(freshId, deviceID, command), payload || emptyPayload, {
+    client.publish(commandTopic(freshId, deviceID, command), payload || emptyPayload, {
       qos: 0,
       retain: false,
     });
+    return true;
   }
 
   /**
@@ -204,7 +218,7 @@ export class Dm {
     const current = () => client === this.client;
     client.on('connect', () => {
       if (!current()) return;
-      this.isConnected = true;
+      this.setConnected(true);
       this.failures = 0;
       this.subscribe();
     });
@@ -219,10 +233,22 @@ export class Dm {
     client.on('close', () => {
       if (!current()) return;
       this.client = undefined;
-      this.isConnected = false;
+      this.setConnected(false);
       client.end(true);
       this.retryLater();
     });
+  }
+
+  private setConnected(connected: boolean): void {
+    if (connected === this.isConnected) return;
+    this.isConnected = connected;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(connected);
+      } catch (error) {
+        this.options.log('connection listener failed', error);
+      }
+    }
   }
 
   private retryLater(): void {
@@ -254,7 +280,7 @@ export class Dm {
     const client = this.client;
     this.client = undefined;
     client?.end(true);
-    this.isConnected = false;
+    this.setConnected(false);
     this.mqttInitialized = false;
     this.account = undefined;
     this.accountUser = '';
