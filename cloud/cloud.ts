@@ -1,6 +1,6 @@
 /**
- * The whole reference cloud in one object: the web API, the built app, the MQTT broker and the SMS
- * outbox. Tests build one on free ports with a fresh data directory.
+ * The whole reference cloud in one object: the web API, the built app, the MQTT broker, the switch
+ * timer scheduler and the SMS outbox. Tests build one on free ports with a fresh data directory.
  */
 import { chmod, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -19,9 +19,11 @@ import { installFailureAnswers } from './http/errors.js';
 import { Quotas } from './limits/quotas.js';
 import { serveWebApp } from './http/web.js';
 import { trackConnections } from './http/connections.js';
+import { systemAlarm, TimerScheduler, type SetAlarm } from './scheduler/scheduler.js';
 import type { Services } from './services.js';
 import type { CloudSettings } from './settings.js';
 import { createSmsGateway } from './sms/gateway.js';
+import { SwitchTimers } from './timers/switch-timers.js';
 import { VerificationCodes } from './verification/verification-codes.js';
 
 export interface LogSink {
@@ -33,6 +35,8 @@ export interface CloudOptions {
   logSink?: LogSink;
   /** Milliseconds since the epoch. Default `Date.now`; tests move their own clock. */
   now?: () => number;
+  /** The scheduler's alarm. Default `setTimeout`; tests ring it as they move their clock. */
+  setAlarm?: SetAlarm;
   /**
    * Work that must be done before anyone is let in, such as the demo accounts: it runs once the
    * database is migrated and before the broker and the web server take connections.
@@ -63,7 +67,7 @@ interface Part {
 
 export function createCloud(settings: CloudSettings, options: CloudOptions = {}): Cloud {
   const broker = new BrokerSlot();
-  const services = createServices(settings, options.now ?? Date.now, broker);
+  const services = createServices(settings, options.now ?? Date.now, options.setAlarm ?? systemAlarm, broker);
   const app = createServer(services, options.logSink ?? process.stderr);
   const connections = trackConnections(app.server);
   let address: AddressInfo | undefined;
@@ -97,6 +101,8 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
       ),
       stop: () => broker.stop(),
     },
+    // Before the web server, so that no save reaches a scheduler that has not loaded the timers.
+    { name: 'scheduler', start: () => services.scheduler.start(app.log), stop: () => services.scheduler.stop() },
     {
       name: 'web server',
       async start() {
@@ -142,7 +148,9 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
   };
 }
 
-function createServices(settings: CloudSettings, now: () => number, broker: BrokerSlot): Services {
+function createServices(
+  settings: CloudSettings, now: () => number, setAlarm: SetAlarm, broker: BrokerSlot,
+): Services {
   const db = createDatabase(settings);
   const tokens = new AccessTokens(db, {
     lifetimeSeconds: settings.tokenLifetimeSeconds,
@@ -167,10 +175,15 @@ function createServices(settings: CloudSettings, now: () => number, broker: Brok
     maxWaitSeconds: settings.signInMaxWaitSeconds,
     now,
   });
+  const bindings = new Bindings(db, now);
+  const presence = new Presence();
+  const timers = new SwitchTimers(db, now);
+  const scheduler = new TimerScheduler({
+    timers, broker, presence, access: bindings.access, now, setAlarm, timeZone: settings.timeZone,
+  });
   return {
     settings, db, tokens, signedIn: bearerAuth(db, tokens), now, sms: createSmsGateway(settings), codes,
-    bindings: new Bindings(db, now), shareAttempts, presence: new Presence(), broker,
-    signInThrottle, quotas: new Quotas(db, now),
+    bindings, shareAttempts, presence, broker, signInThrottle, quotas: new Quotas(db, now), timers, scheduler,
   };
 }
 

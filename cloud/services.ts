@@ -8,8 +8,10 @@ import type { Db } from './db/database.js';
 import type { Bindings } from './devices/bindings.js';
 import type { ShareAttempts } from './devices/share-attempts.js';
 import type { Quotas } from './limits/quotas.js';
+import type { TimerScheduler } from './scheduler/scheduler.js';
 import type { CloudSettings } from './settings.js';
 import type { SmsGateway } from './sms/gateway.js';
+import type { SwitchTimers } from './timers/switch-timers.js';
 import type { VerificationCodes } from './verification/verification-codes.js';
 
 export interface Services {
@@ -33,6 +35,9 @@ export interface Services {
   signInThrottle: SignInThrottle;
   /** Counted uses of what is limited per window: codes sent, numbers looked up. */
   quotas: Quotas;
+  timers: SwitchTimers;
+  /** Fires the timers; tell it of every change to one, which takes effect at once. */
+  scheduler: TimerScheduler;
 }
 
 /** The running broker as the API sees it; only valid between `start` and `stop` of the cloud. */

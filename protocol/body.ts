@@ -49,9 +49,13 @@ export const number: Field<number> = field({ type: 'number' });
  */
 export const id: Field<string | number> = field({ type: 'string', maxLength: 64 });
 
-/** The member may be null (as an id that asks for a new record). */
+/**
+ * The member may be null (as an id that asks for a new record). A list of types rather than
+ * `anyOf`: the validator coerces toward the first branch of an `anyOf`, which turned null into ""
+ * for a text, while a value of a listed type is left as it is.
+ */
 export function nullable<T>(inner: Field<T>): Field<T | null> {
-  return field({ anyOf: [inner.schema, { type: 'null' }] });
+  return field({ ...inner.schema, type: [inner.schema.type, 'null'] });
 }
 
 /** The member may be left out. */

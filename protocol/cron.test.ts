@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  checkCronExpression, formatTimerDisplay, getCronExpression, getWeekdaysText, parseCronExpression,
-  type Weekdays,
+  checkCronExpression, formatTimerDisplay, getCronExpression, getWeekdaysText, isOneTime,
+  parseCronExpression, type Weekdays,
 } from './cron.js';
 
 /** The phone's local clock; the cases of one-time timers fix it. */
@@ -109,16 +109,17 @@ describe('the timer schedule codec', () => {
 
 describe('the check of stored expressions', () => {
   it.each([
-    '0 0 0 ? * *',
-    '0 59 23 ? * 1',
-    '0 5 7 ? * 2,3,4,5,6,7,1',
-    '0 45 21 ? * 7,1,7',
-    '0 5 7 3 3 ? 2025',
-    '0 0 0 29 2 ? 2024',
-    '0 59 23 31 12 ? 2099',
-    '0 0 12 1 1 ? 1970',
-  ])('takes %j', (expression) => {
+    ['0 0 0 ? * *', false],
+    ['0 59 23 ? * 1', false],
+    ['0 5 7 ? * 2,3,4,5,6,7,1', false],
+    ['0 45 21 ? * 7,1,7', false],
+    ['0 5 7 3 3 ? 2025', true],
+    ['0 0 0 29 2 ? 2024', true],
+    ['0 59 23 31 12 ? 2099', true],
+    ['0 0 12 1 1 ? 1970', true],
+  ])('takes %j (one-time: %s)', (expression, oneTime) => {
     expect(checkCronExpression(expression)).toBe(true);
+    expect(isOneTime(expression)).toBe(oneTime);
   });
 
   it.each([

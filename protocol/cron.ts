@@ -98,6 +98,11 @@ export function formatTimerDisplay<T extends { cronExpression: string }>(timer: 
   return Object.assign(timer, { time: `${hour}:${minute}`, weekdaysText: getWeekdaysText(weekdays) });
 }
 
+/** A one-time expression has the year as its seventh field; it fires once, on its date. */
+export function isOneTime(expression: string): boolean {
+  return expression.split(' ').length === 7;
+}
+
 /** Plain decimals without a leading zero, as `getCronExpression` writes them. */
 const minutes = /^(?:[0-9]|[1-5][0-9])$/;
 const hours = /^(?:[0-9]|1[0-9]|2[0-3])$/;

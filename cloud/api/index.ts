@@ -7,6 +7,7 @@ import { deviceApi } from './device.js';
 import { deviceSharingApi } from './device-sharing.js';
 import { mediaApi } from './media.js';
 import { profileApi } from './profile.js';
+import { timerApi } from './timer.js';
 import { verificationApi } from './verification.js';
 
 export const apiPrefix = '/api';
@@ -19,6 +20,7 @@ export function webApi(services: Services): FastifyPluginAsync {
     await app.register(mediaApi(services));
     await app.register(deviceApi(services));
     await app.register(deviceSharingApi(services));
+    await app.register(timerApi(services));
     await app.register(mqttServerApi(services));
   };
 }

@@ -17,6 +17,7 @@ export interface Database {
   shareAttempts: ShareAttemptsTable;
   signInFailures: SignInFailuresTable;
   quotaUses: QuotaUsesTable;
+  switchTimers: SwitchTimersTable;
 }
 
 export interface AccountsTable {
@@ -150,4 +151,21 @@ export interface QuotaUsesTable {
   used: number;
   /** The window opens with its first use and runs for the quota's length. */
   windowStartedAt: string;
+}
+
+/** A switch timer of one user's binding of a device; flags are 0 or 1, as both databases take them. */
+export interface SwitchTimersTable {
+  /** 16 random bytes in base64url; the app treats it as opaque. */
+  id: string;
+  accountId: string;
+  deviceID: string;
+  /** One of the two forms of protocol/cron.ts, read in the maker's time zone. */
+  cronExpression: string;
+  /** 1: the timer opens the curtain; 0: it closes it. */
+  openOrClose: number;
+  /** 1: switched off, by the user or because a one-time timer is spent. */
+  paused: number;
+  /** The last occurrence claimed for firing; null until the first. */
+  lastDueAt: Generated<string | null>;
+  createdAt: string;
 }

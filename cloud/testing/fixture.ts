@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
+import { manualClock } from '../../app/core/test-doubles.js';
 import { createCloud, type Cloud, type CloudOptions } from '../cloud.js';
 import { ensureDemoAccount, type DemoAccount } from '../demo.js';
 import { readSettings, type CloudSettings } from '../settings.js';
@@ -13,7 +14,7 @@ export interface TestCloud {
   demo: DemoAccount;
   /** Every log line written so far. */
   logs: string[];
-  /** Moves the cloud's clock forward. */
+  /** Moves the cloud's clock forward; the scheduler's alarms ring on the way, and only so. */
   advance(seconds: number): void;
   /** POST to an API path such as `/Account/Login`. */
   post(apiPath: string, init?: RequestInit): Promise<Response>;
@@ -51,11 +52,12 @@ export async function testSettings(overrides: Partial<CloudSettings> = {}): Prom
 /** Starts a cloud with its demo account; it stops when the current test ends. */
 export async function startTestCloud(overrides: Partial<CloudSettings> = {}): Promise<TestCloud> {
   const logs: string[] = [];
-  let now = Date.now();
+  const clock = manualClock(Date.now());
   let demo: DemoAccount | undefined;
   const options: CloudOptions = {
     logSink: { write: (line: string) => void logs.push(line) },
-    now: () => now,
+    now: clock.now,
+    setAlarm: clock.after,
     // As the commands do: no request meets a cloud whose demo account is not made yet.
     async prepare(services) {
       demo = await ensureDemoAccount(services.db, services.settings);
@@ -76,7 +78,7 @@ export async function startTestCloud(overrides: Partial<CloudSettings> = {}): Pr
     },
     demo,
     logs,
-    advance: (seconds) => void (now += seconds * 1000),
+    advance: (seconds) => clock.advance(seconds * 1000),
     post,
     login: (username, password) => post('/Account/Login', {
       body: new URLSearchParams({ grant_type: 'password', username, password }),

@@ -10,6 +10,7 @@ import * as images from './004_images.js';
 import * as brokerSessions from './005_broker_sessions.js';
 import * as deviceRegistry from './006_device_registry.js';
 import * as guessLimits from './007_guess_limits.js';
+import * as switchTimers from './008_switch_timers.js';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '005_broker_sessions': brokerSessions,
   '006_device_registry': deviceRegistry,
   '007_guess_limits': guessLimits,
+  '008_switch_timers': switchTimers,
 };

@@ -1,0 +1,194 @@
+/**
+ * The switch timer scheduler. Every stored timer that is switched on waits here for its next
+ * occurrence; when it comes, the cloud claims the occurrence in the database and then sends the
+ * device `switch` through its own broker, as the console's "开" or "关" does. Saving, toggling
+ * and removing reschedule at once; a start schedules every stored timer again.
+ *
+ * The database is the truth and this is its timetable: a claim fires only the timer as stored,
+ * once per occurrence, so a job that outlived its timer (removed with its binding, changed by
+ * another cloud process) fires nothing and rereads what is stored instead.
+ */
+import { isOneTime } from '../../protocol/cron.js';
+import { SwitchValue, valuePayload } from '../../protocol/payloads.js';
+import type { Presence } from '../broker/presence.js';
+import type { DeviceAccess } from '../devices/access.js';
+import type { BrokerLink } from '../services.js';
+import type { StoredTimer, SwitchTimers } from '../timers/switch-timers.js';
+import { DueQueue } from './due-queue.js';
+import { Occurrences } from './occurrences.js';
+
+/** Calls `ring` once `ms` have passed; gives back its undo. */
+export type SetAlarm = (ms: number, ring: () => void) => () => void;
+
+export const systemAlarm: SetAlarm = (ms, ring) => {
+  const handle = setTimeout(ring, ms);
+  return () => clearTimeout(handle);
+};
+
+/**
+ * The longest the alarm is set ahead. A running setTimeout counts elapsed time, not the wall
+ * clock that the timers keep, which a clock step or a suspended machine moves; waking at least
+ * this often keeps a firing within this of its time (and far below setTimeout's 24.8-day limit).
+ */
+const longestWait = 60_000;
+
+/** What the log of a fastify server offers; the scheduler writes a line per firing. */
+export interface SchedulerLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+export interface SchedulerParts {
+  timers: SwitchTimers;
+  broker: BrokerLink;
+  presence: Presence;
+  /** Who may drive which device now: a timer fires only while its user may. */
+  access: DeviceAccess;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  setAlarm: SetAlarm;
+  /** The IANA zone whose wall clock the expressions are written in. */
+  timeZone: string;
+}
+
+interface Job {
+  timer: StoredTimer;
+  due: number;
+}
+
+export class TimerScheduler {
+  /** Each scheduled timer's current job; a job in the queue that is not here any more is stale. */
+  private readonly jobs = new Map<string, Job>();
+  private readonly queue = new DueQueue<Job>();
+  private readonly firing = new Set<Promise<void>>();
+  private readonly occurrences: Occurrences;
+  /** The one alarm, set for the earliest job or `longestWait` ahead, whichever comes first. */
+  private alarm: { at: number; cancel: () => void } | undefined;
+  private log: SchedulerLog | undefined;
+  private running = false;
+
+  constructor(private readonly parts: SchedulerParts) {
+    this.occurrences = new Occurrences(parts.timeZone);
+  }
+
+  /** Schedules every stored timer that is switched on. */
+  async start(log: SchedulerLog): Promise<void> {
+    this.log = log;
+    this.running = true;
+    for (const timer of await this.parts.timers.unpaused()) await this.schedule(timer);
+    log.info({ timers: this.jobs.size, timeZone: this.parts.timeZone }, 'switch timers scheduled');
+  }
+
+  /** Drops every job and waits for the firings under way. */
+  async stop(): Promise<void> {
+    this.running = false;
+    this.alarm?.cancel();
+    this.alarm = undefined;
+    this.jobs.clear();
+    this.queue.clear();
+    await Promise.allSettled([...this.firing]);
+  }
+
+  /** When the expression fires next from now; undefined when it never fires again. */
+  nextOccurrence(expression: string): number | undefined {
+    return this.occurrences.next(expression, this.parts.now());
+  }
+
+  /** Schedules the timer as stored: at its next occurrence, or not at all while it is paused. */
+  async schedule(timer: StoredTimer): Promise<void> {
+    this.forget(timer.id);
+    if (!this.running || timer.paused) return;
+    const due = this.nextOccurrence(timer.cronExpression);
+    if (due !== undefined) {
+      this.enqueue({ timer, due });
+      return;
+    }
+    // Only a one-time timer runs out; its time went by while no cloud ran.
+    this.log?.warn({ timer: timer.id, deviceID: timer.deviceID }, 'switch timer passed its time unfired');
+    await this.parts.timers.spend(timer);
+  }
+
+  forget(id: string): void {
+    this.jobs.delete(id);
+  }
+
+  /** How many timers wait for their next occurrence. */
+  get scheduled(): number {
+    return this.jobs.size;
+  }
+
+  private enqueue(job: Job): void {
+    this.jobs.set(job.timer.id, job);
+    this.queue.push(job);
+    if (!this.alarm || job.due < this.alarm.at) this.setAlarm();
+  }
+
+  private setAlarm(): void {
+    this.alarm?.cancel();
+    this.alarm = undefined;
+    for (let top = this.queue.peek(); top && this.jobs.get(top.timer.id) !== top; top = this.queue.peek()) {
+      this.queue.pop();
+    }
+    const next = this.queue.peek();
+    if (!next || !this.running) return;
+    const now = this.parts.now();
+    const at = Math.min(next.due, now + longestWait);
+    this.alarm = { at, cancel: this.parts.setAlarm(Math.max(0, at - now), () => this.ring()) };
+  }
+
+  private ring(): void {
+    this.alarm = undefined;
+    const now = this.parts.now();
+    for (let job = this.queue.peek(); job && job.due <= now; job = this.queue.peek()) {
+      this.queue.pop();
+      if (this.jobs.get(job.timer.id) === job) this.track(this.fire(job));
+    }
+    this.setAlarm();
+  }
+
+  private track(firing: Promise<void>): void {
+    this.firing.add(firing);
+    void firing.finally(() => this.firing.delete(firing));
+  }
+
+  /** The job stays current while it fires, so that a save or removal meanwhile replaces it. */
+  private async fire(job: Job): Promise<void> {
+    const { timer, due } = job;
+    try {
+      if (await this.parts.timers.claim(timer, due)) await this.send(job);
+      else await this.reread(job);
+    } catch (error) {
+      this.log?.error({ err: error, timer: timer.id, deviceID: timer.deviceID }, 'switch timer failed');
+    }
+    if (this.jobs.get(timer.id) !== job) return;
+    this.jobs.delete(timer.id);
+    if (!this.running || isOneTime(timer.cronExpression)) return;
+    // From its due time on, or from now when the machine slept through several: no burst of late ones.
+    const next = this.occurrences.next(timer.cronExpression, Math.max(due, this.parts.now()));
+    if (next !== undefined) this.enqueue({ timer, due: next });
+  }
+
+  private async send({ timer, due }: Job): Promise<void> {
+    const { access, presence, broker } = this.parts;
+    const fields = { timer: timer.id, deviceID: timer.deviceID, dueAt: new Date(due).toISOString() };
+    // A sharer whom a new share password locked out keeps the timers but cannot drive with them.
+    if (access.grantOf(timer.accountId, timer.deviceID) !== 'full') {
+      this.log?.info(fields, 'switch timer not fired: its user may not drive the device');
+      return;
+    }
+    const online = presence.isOnline(timer.deviceID);
+    this.log?.info({ ...fields, online, openOrClose: timer.openOrClose }, 'switch timer fired');
+    await broker.command(timer.deviceID, 'switch', valuePayload(timer.openOrClose ? SwitchValue.open : SwitchValue.close));
+  }
+
+  /** The claim failed: the timer is gone, paused or changed, or another process fired this occurrence. */
+  private async reread(job: Job): Promise<void> {
+    const stored = await this.parts.timers.get(job.timer.id);
+    if (this.jobs.get(job.timer.id) !== job) return;
+    if (!stored || stored.paused) this.forget(job.timer.id);
+    else if (stored.cronExpression !== job.timer.cronExpression || stored.openOrClose !== job.timer.openOrClose) {
+      await this.schedule(stored);
+    }
+  }
+}

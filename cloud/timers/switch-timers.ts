@@ -1,0 +1,140 @@
+/**
+ * The stored switch timers. A timer belongs to one user's binding of one device rather than to
+ * the device: the list is that user's own, so a share brings none of the owner's timers along,
+ * a sharer's timers go when the sharer takes the device out of the list (the table cascades from
+ * the binding), and the scheduler fires a timer only while its user may still drive the device.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import { isOneTime } from '../../protocol/cron.js';
+import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+
+/** What a save sets; the schedule is one of the two forms that protocol/cron.ts checks. */
+export interface TimerFields {
+  cronExpression: string;
+  openOrClose: boolean;
+  paused: boolean;
+}
+
+export interface StoredTimer extends TimerFields {
+  id: string;
+  accountId: string;
+  deviceID: string;
+}
+
+/** One user's binding of one device: the timers of a list. */
+export interface TimerOwner {
+  accountId: string;
+  deviceID: string;
+}
+
+/** Timers one user may keep on one device, which bounds the commands a list can schedule. */
+export const timersPerList = 30;
+
+const columns = ['id', 'accountId', 'deviceID', 'cronExpression', 'openOrClose', 'paused'] as const;
+type Row = Pick<Database['switchTimers'], (typeof columns)[number]>;
+
+const fromRow = (row: Row): StoredTimer => ({ ...row, openOrClose: row.openOrClose === 1, paused: row.paused === 1 });
+const flag = (value: boolean) => (value ? 1 : 0);
+
+export class SwitchTimers {
+  constructor(private readonly db: Db, private readonly now: () => number) {}
+
+  /** The list in the order the timers were made. */
+  async list(owner: TimerOwner): Promise<StoredTimer[]> {
+    const rows = await this.ofOwner(owner).orderBy('createdAt').orderBy('id').execute();
+    return rows.map(fromRow);
+  }
+
+  /** The timer when it is in this list; undefined alike for unknown ids and other lists' timers. */
+  async find(owner: TimerOwner, id: string): Promise<StoredTimer | undefined> {
+    const row = await this.ofOwner(owner).where('id', '=', id).executeTakeFirst();
+    return row && fromRow(row);
+  }
+
+  async get(id: string): Promise<StoredTimer | undefined> {
+    const row = await this.db.selectFrom('switchTimers').select(columns).where('id', '=', id).executeTakeFirst();
+    return row && fromRow(row);
+  }
+
+  /** Every timer that is switched on, for the scheduler's start. */
+  async unpaused(): Promise<StoredTimer[]> {
+    const rows = await this.db.selectFrom('switchTimers').select(columns).where('paused', '=', 0).execute();
+    return rows.map(fromRow);
+  }
+
+  /** A new timer in the list, or 'full' when the list holds `timersPerList` already. */
+  create(owner: TimerOwner, fields: TimerFields): Promise<StoredTimer | 'full'> {
+    return this.db.transaction().execute(async (trx) => {
+      await lockBinding(trx, owner);
+      const { count } = await trx.selectFrom('switchTimers').select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('accountId', '=', owner.accountId).where('deviceID', '=', owner.deviceID).executeTakeFirstOrThrow();
+      if (Number(count) >= timersPerList) return 'full';
+      const timer = { id: randomBytes(16).toString('base64url'), ...owner, ...fields };
+      await trx.insertInto('switchTimers').values({
+        ...timer, openOrClose: flag(fields.openOrClose), paused: flag(fields.paused),
+        createdAt: new Date(this.now()).toISOString(),
+      }).execute();
+      return timer;
+    });
+  }
+
+  /** The timer as changed, or undefined when it is not in this list. */
+  async update(owner: TimerOwner, id: string, fields: Partial<TimerFields>): Promise<StoredTimer | undefined> {
+    const set = {
+      ...(fields.cronExpression === undefined ? {} : { cronExpression: fields.cronExpression }),
+      ...(fields.openOrClose === undefined ? {} : { openOrClose: flag(fields.openOrClose) }),
+      ...(fields.paused === undefined ? {} : { paused: flag(fields.paused) }),
+    };
+    const row = await this.db.updateTable('switchTimers').set(set)
+      .where('id', '=', id).where('accountId', '=', owner.accountId).where('deviceID', '=', owner.deviceID)
+      .returning(columns).executeTakeFirst();
+    return row && fromRow(row);
+  }
+
+  /** False when the timer is not in this list. */
+  async remove(owner: TimerOwner, id: string): Promise<boolean> {
+    const { numDeletedRows } = await this.db.deleteFrom('switchTimers')
+      .where('id', '=', id).where('accountId', '=', owner.accountId).where('deviceID', '=', owner.deviceID)
+      .executeTakeFirst();
+    return numDeletedRows > 0n;
+  }
+
+  /**
+   * Takes the occurrence at `dueAt` for this process to fire, recording it before the command
+   * goes out. True only for the first claim of that occurrence, and only while the timer is still
+   * switched on and stored as `timer` says: a process that scheduled an older version of it, or
+   * that comes second, fires nothing. A one-time timer is spent by its claim.
+   */
+  async claim(timer: StoredTimer, dueAt: number): Promise<boolean> {
+    const due = new Date(dueAt).toISOString();
+    const { numUpdatedRows } = await this.db.updateTable('switchTimers')
+      .set({ lastDueAt: due, ...(isOneTime(timer.cronExpression) ? { paused: 1 } : {}) })
+      .where('id', '=', timer.id).where('paused', '=', 0)
+      .where('cronExpression', '=', timer.cronExpression).where('openOrClose', '=', flag(timer.openOrClose))
+      .where((eb) => eb.or([eb('lastDueAt', 'is', null), eb('lastDueAt', '<', due)]))
+      .executeTakeFirst();
+    return numUpdatedRows > 0n;
+  }
+
+  /** Switches off a one-time timer whose time went by unfired, unless it was changed meanwhile. */
+  async spend(timer: StoredTimer): Promise<void> {
+    await this.db.updateTable('switchTimers').set({ paused: 1 })
+      .where('id', '=', timer.id).where('cronExpression', '=', timer.cronExpression).execute();
+  }
+
+  private ofOwner(owner: TimerOwner) {
+    return this.db.selectFrom('switchTimers').select(columns)
+      .where('accountId', '=', owner.accountId).where('deviceID', '=', owner.deviceID);
+  }
+}
+
+/**
+ * Writing the binding's row locks it in PostgreSQL until the transaction ends (SQLite writes one
+ * transaction at a time anyway), so two saves at once cannot both take the last place in a list.
+ */
+async function lockBinding(trx: Transaction<Database>, owner: TimerOwner): Promise<void> {
+  await trx.updateTable('bindings').set((eb) => ({ createdAt: eb.ref('createdAt') }))
+    .where('accountId', '=', owner.accountId).where('deviceID', '=', owner.deviceID).execute();
+}
