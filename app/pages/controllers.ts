@@ -7,6 +7,10 @@ import type { ControllerFactory } from '../core/controller.js';
 import type { Services } from '../core/services.js';
 import { ConsoleController, type ConsoleContext } from './device/console.js';
 import { ControlController } from './device/control.js';
+import { SwitchTimerController, type SwitchTimerContext } from './device/switch-timer.js';
+import {
+  SwitchTimerConfigController, type SwitchTimerConfigContext,
+} from './device/switch-timer-config.js';
 import { HomeController } from './home/home.js';
 import { ForgotController } from './profile/forgot.js';
 import { LoginController } from './profile/login.js';
@@ -29,6 +33,10 @@ export const controllers = {
   control: (services: Services) => new ControlController(services),
   'device-console': (services: Services, context?: unknown) =>
     new ConsoleController(services, context as ConsoleContext),
+  'device-switch-timer': (services: Services, context?: unknown) =>
+    new SwitchTimerController(services, context as SwitchTimerContext),
+  'device-switch-timer-config': (services: Services, context?: unknown) =>
+    new SwitchTimerConfigController(services, context as SwitchTimerConfigContext),
   my: (services: Services) => new MyController(services),
   'profile-edit': (services: Services) => new ProfileEditController(services),
 } satisfies Record<string, ControllerFactory>;

@@ -125,7 +125,7 @@ function fakeUi(events: string[]) {
         events.push(`inline ${screen}`);
         opened.push({ screen, open: open as InlineOpen<unknown> });
       },
-      back: () => undefined,
+      back: () => void events.push('back'),
       currentPath: () => '/',
       historyLength: () => 1,
       closeOverlay: () => false,
