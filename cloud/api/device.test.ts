@@ -122,12 +122,18 @@ describe('name and position', () => {
   it.each([
     ['/Device/ChangeName', 'deviceName', '必须填写设备名称'],
     ['/Device/ChangePosition', 'devicePosition', '必须填写设备位置'],
-  ])('%s refuses the empty text', async (path, field, message) => {
+  ])('%s refuses the empty text and one of only spaces alike, and keeps what was there', async (path, field, message) => {
     const fx = await startTestCloud();
     const me = await demoUser(fx);
     await addDevice(me, 'CT-1');
-    expect(await postJson(fx, path, { deviceID: 'CT-1', [field]: '' }, me.token))
-      .toMatchObject({ status: 400, body: { Message: message } });
+    const before = (await devicesOf(fx, me))[0];
+    for (const blank of ['', ' ', '   ', '\u3000', ' \t\u3000 ']) {
+      expect(await postJson(fx, path, { deviceID: 'CT-1', [field]: blank }, me.token), JSON.stringify(blank))
+        .toMatchObject({ status: 400, body: { Message: message } });
+    }
+    expect((await devicesOf(fx, me))[0]).toEqual(before);
+    expect(await postJson(fx, path, { deviceID: 'CT-1', [field]: ' 二楼 ' }, me.token), 'spaces around a text are fine')
+      .toMatchObject({ status: 200 });
   });
 });
 

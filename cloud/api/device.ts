@@ -1,5 +1,6 @@
 /** The user's devices: the list, one device, its name and position, and taking it out of the list. */
 import type { FastifyPluginAsync } from 'fastify';
+import { isBlank } from '../../protocol/blank.js';
 import type { DeviceDetail, DeviceRow } from '../../protocol/records.js';
 import { listBoundDevices, type BoundDevice } from '../devices/bound-devices.js';
 import type { Placement } from '../devices/bindings.js';
@@ -63,12 +64,13 @@ async function removeBinding(services: Services, accountId: string, deviceID: st
 
 /**
  * Name and position are the caller's own: a share starts with the owner's, then each goes its way.
- * An empty value is refused before the device is looked up, as the app shows that text first.
+ * An empty value, or one of only spaces, is refused before the device is looked up, as the app
+ * shows that text first.
  */
 async function place(
   services: Services, accountId: string, deviceID: string, change: Partial<Placement>, emptyText: string,
 ) {
-  if (Object.values(change).some((value) => value === '')) return refuse(emptyText);
+  if (Object.values(change).some((value) => value !== undefined && isBlank(value))) return refuse(emptyText);
   const found = await findDrivableDevice(services, accountId, deviceID);
   if (found instanceof Refusal) return found;
   await services.bindings.place(found.accountId, found.device.deviceID, change);
