@@ -1,7 +1,7 @@
 /**
  * Stand-ins for the services of the screens, for their controllers' unit tests: one fake web API,
  * one fake bus, one fake ui, and the store, clock and picture ports. Every outward effect (request,
- * session call, dialog, navigation, the bus ending) lands in one `events` list, in order; the
+ * session call, dialog, toast, navigation, the bus ending) lands in one `events` list, in order; the
  * records that a test reads closer (`sent`, `opened`, `dm.commands`) sit beside it.
  */
 import type { FailedResponse } from '../core/api-error.js';
@@ -27,6 +27,9 @@ class FakeDm {
   devices: string[] = [];
   readonly commands: Array<{ deviceID: string; command: string; payload: string | undefined }> = [];
   setups = 0;
+  /** Connected unless a test drops the link; commands are sent only while it is. */
+  connected = true;
+  readonly connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(private readonly events: string[]) {}
 
@@ -45,8 +48,19 @@ class FakeDm {
   off(name: string): void {
     this.handlers.delete(name);
   }
-  execute(deviceID: string, command: string, payload?: string): void {
+  execute(deviceID: string, command: string, payload?: string): boolean {
+    if (!this.connected) return false;
     this.commands.push({ deviceID, command, payload });
+    return true;
+  }
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => void this.connectionListeners.delete(listener);
+  }
+  /** The link comes up or goes down, and the listening screens hear of it. */
+  setConnected(connected: boolean): void {
+    this.connected = connected;
+    for (const listener of this.connectionListeners) listener(connected);
   }
   /** Sign-out: as the real bus, it forgets its handlers and devices. */
   end(): void {
@@ -116,7 +130,7 @@ function fakeUi(events: string[]) {
       busy.times += 1;
     },
     hideBusy: () => void (busy.now -= 1),
-    toast: async () => undefined,
+    toast: async (text) => void events.push(`toast: ${text}`),
     nav: {
       open: (path) => void events.push(`open ${path}`),
       openAsRoot: (path) => void events.push(`root ${path}`),

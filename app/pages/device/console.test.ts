@@ -77,12 +77,25 @@ describe('loading', () => {
 
 describe('events', () => {
   it.each([
-    [0, '100%'], [100, '0%'], [25, '75%'],
-  ])('opened %i shows "%s"', async (value, text) => {
+    [0, '100%', 100], [100, '0%', 0], [25, '75%', 75], [130, '-30%', 0],
+  ])('opened %i shows "%s", and the picture %i% open', async (value, text, share) => {
     const f = await opened();
+    expect(f.c.openedShare, 'no picture before the first report').toBeUndefined();
     f.dm.emit('A1', 'opened', { value });
-    expect(f.c.openedText).toBe(text);
+    expect([f.c.openedText, f.c.openedShare]).toEqual([text, share]);
   });
+
+  it.each(['status', 'switch', 'opened', 'reverse', 'manual'])(
+    'a %s event of another device changes nothing: the console shows its own curtain alone',
+    async (event) => {
+      const f = await opened();
+      const before = JSON.stringify(f.c);
+      f.dm.emit('B2', event, { value: 1, online: false, rssi: 10, firmwareVersion: '9.9.9' });
+      expect(JSON.stringify(f.c)).toBe(before);
+      f.dm.emit('A1', event, { value: 1, online: false, rssi: 10, firmwareVersion: '9.9.9' });
+      expect(JSON.stringify(f.c), 'its own device\'s event does count').not.toBe(before);
+    },
+  );
 
   it('status copies what it carries, absent members included, and bands the signal', async () => {
     const f = await opened();
@@ -129,6 +142,56 @@ describe('events', () => {
   });
 });
 
+describe('offline and disconnected', () => {
+  it('an offline curtain disables its controls; a report without `online` leaves that as it was', async () => {
+    const f = await opened();
+    f.dm.commands.length = 0;
+    expect(f.c.online, 'the list opens only an online curtain').toBe(true);
+    f.dm.emit('A1', 'status', { online: false });
+    f.dm.emit('A1', 'status', { rssi: 95 });
+    expect(f.c.online).toBe(false);
+    f.c.turnOpen();
+    f.c.turnClose();
+    expect(f.dm.commands, 'a tap that gets through the disabled button sends nothing').toEqual([]);
+    f.dm.emit('A1', 'status', { online: true });
+    f.c.turnStop();
+    expect(f.dm.commands.map((cmd) => cmd.payload)).toEqual(['{"value":1}']);
+  });
+
+  it('follows the bus\'s connection while in front, and lets go of it when it leaves', async () => {
+    const f = fakeServices({ userName: me });
+    f.dm.connected = false;
+    f.answer('/Device/GetDevice', detail());
+    const c = new ConsoleController(f.services, { id: 'A1' });
+    c.pageInit();
+    expect(c.connected, 'as the bus stands when the console opens').toBe(false);
+    c.pageAfterIn();
+    await f.settle();
+    f.dm.setConnected(true);
+    expect(c.connected).toBe(true);
+    f.dm.setConnected(false);
+    expect(c.connected).toBe(false);
+    c.pageBeforeOut();
+    expect(f.dm.connectionListeners.size, 'nothing left bound').toBe(0);
+  });
+
+  it('a command tapped while disconnected says that it was not sent; a toggle goes back to the report', async () => {
+    const f = await opened();
+    f.dm.emit('A1', 'reverse', { value: 0 });
+    f.dm.setConnected(false);
+    f.c.turnClose();
+    f.c.saveReverse(true);
+    expect(f.events.filter((event) => event.startsWith('toast'))).toEqual([
+      'toast: 未连接，指令没有发出', 'toast: 未连接，指令没有发出',
+    ]);
+    expect(f.c.togglesDrawn, 'the toggle is drawn afresh from the last report').toBe(1);
+    f.dm.setConnected(true);
+    f.c.saveReverse(true);
+    expect(f.c.togglesDrawn).toBe(1);
+    expect(f.dm.commands.at(-1)).toEqual({ deviceID: 'A1', command: 'reverse', payload: '{"value":1}' });
+  });
+});
+
 describe('commands', () => {
   it('"开", "停" and "关" send switch 0, 1 and 2', async () => {
     const f = await opened();
@@ -169,25 +232,25 @@ describe('forms', () => {
   const cases = [
     {
       form: 'name', open: 'openName', save: 'saveName', starts: '卧室窗帘', typed: '主卧窗帘',
-      emptyAlert: 'alert 验证: 必须填写设备名称',
+      emptyAlert: 'alert 验证: 必须填写设备名称', blanks: ['', '  ', '\u3000'], done: 'toast: 已保存',
       request: { path: '/Device/ChangeName', record: { deviceID: 'A1', deviceName: '主卧窗帘' } },
       after: (c: ConsoleController) => c.device.deviceName,
     },
     {
       form: 'position', open: 'openPosition', save: 'savePosition', starts: '卧室', typed: '书房',
-      emptyAlert: 'alert 验证: 必须填写设备位置',
+      emptyAlert: 'alert 验证: 必须填写设备位置', blanks: ['', '  ', '\u3000'], done: 'toast: 已保存',
       request: { path: '/Device/ChangePosition', record: { deviceID: 'A1', devicePosition: '书房' } },
       after: (c: ConsoleController) => c.device.devicePosition,
     },
     {
       form: 'share', open: 'openShareIt', save: 'saveShareIt', starts: '', typed: '13900139000',
-      emptyAlert: 'alert 信息: 必须填写用户帐号',
+      emptyAlert: 'alert 信息: 必须填写用户帐号', blanks: [''], done: 'toast: 已分享',
       request: { path: '/Device/ShareDevice', record: { deviceID: 'A1', to: '13900139000' } },
       after: () => '13900139000',
     },
   ] as const;
 
-  it.each(cases)('$form starts with "$starts"; a saved one closes and shows at once', async (k) => {
+  it.each(cases)('$form starts with "$starts"; a saved one closes, shows at once and says "$done"', async (k) => {
     const f = await opened();
     f.c[k.open]();
     expect([f.c.form, f.c.fields[k.form]]).toEqual([k.form, k.starts]);
@@ -197,14 +260,17 @@ describe('forms', () => {
     expect(f.c.form).toBeUndefined();
     expect(k.after(f.c)).toBe(k.typed);
     expect(f.busy).toEqual({ now: 0, times: 2 });
+    expect(f.events.at(-1)).toBe(k.done);
   });
 
-  it.each(cases)('$form refuses an empty field before sending', async (k) => {
+  it.each(cases)('$form refuses an empty field ($blanks.length ways) before sending', async (k) => {
     const f = await opened();
     f.c[k.open]();
-    f.c.fields[k.form] = '';
-    await f.c[k.save]();
-    expect(f.shown()).toEqual([k.emptyAlert]);
+    for (const blank of k.blanks) {
+      f.c.fields[k.form] = blank;
+      await f.c[k.save]();
+    }
+    expect(f.shown()).toEqual(k.blanks.map(() => k.emptyAlert));
     expect(f.sent).toHaveLength(1);
     expect(f.c.form).toBe(k.form);
   });
@@ -216,6 +282,7 @@ describe('forms', () => {
     f.answer(k.request.path, failWith('该用户不存在'));
     await f.c[k.save]();
     expect(f.shown()).toEqual(['alert 错误: 该用户不存在']);
+    expect(f.events.some((event) => event.startsWith('toast')), 'no word of success').toBe(false);
     expect([f.c.form, f.c.fields[k.form]]).toEqual([k.form, k.typed]);
     expect(f.busy.now).toBe(0);
   });
@@ -227,6 +294,7 @@ describe('forms', () => {
     expect(f.shown()).toEqual(['alert 信息: 不输入分享密码将清除原有的密码']);
     expect(f.sent.at(-1)).toEqual({ path: '/Device/SetSharePassword', record: { deviceID: 'A1', password: '' } });
     expect(f.c.form).toBeUndefined();
+    expect(f.events.at(-1)).toBe('toast: 已保存');
   });
 
   it('"取消" closes a form without sending; a form that was typed into opens afresh', async () => {

@@ -2,6 +2,7 @@
  * The console of one device: drives the curtain, shows what the device reports live over the bus,
  * renames and moves it, and lets its owner share it and set its share password.
  */
+import { isBlank } from '../../../protocol/blank.js';
 import {
   parseStatusPayload, parseValuePayload, SwitchValue, togglePayload, valuePayload,
 } from '../../../protocol/payloads.js';
@@ -26,6 +27,10 @@ type ConsoleDevice = Partial<DeviceDetail> & {
 export type ConsoleForm = 'name' | 'position' | 'share' | 'sharePassword';
 
 const clearPasswordText = '不输入分享密码将清除原有的密码';
+export const notSentText = '未连接，指令没有发出';
+const savedText = '已保存';
+const sharedText = '已分享';
+export const toastMs = 2000;
 
 export class ConsoleController implements Controller {
   deviceID = '';
@@ -36,6 +41,20 @@ export class ConsoleController implements Controller {
   reverseValue: number | undefined;
   manualValue: number | undefined;
   switchStatus = 0;
+  /** The share open (0 to 100) that the last `opened` event gave; the picture draws it. */
+  openedShare: number | undefined;
+  /**
+   * The list opens only a curtain that is online; from then on its `status` events say. While it
+   * is offline the curtain's controls are disabled.
+   */
+  online = true;
+  /** Whether the bus is connected; "正在连接…" shows while it is not. */
+  connected = true;
+  /**
+   * Bumped when a toggle's change could not be sent: the view draws the toggles afresh, so they
+   * show the device's last report again instead of the change that went nowhere.
+   */
+  togglesDrawn = 0;
   /** The form that is open; each keeps what was typed in its field. */
   form: ConsoleForm | undefined;
   fields: Record<ConsoleForm, string> = { name: '', position: '', share: '', sharePassword: '' };
@@ -47,6 +66,7 @@ export class ConsoleController implements Controller {
 
   pageInit(): void {
     this.deviceID = this.context.id;
+    this.connected = this.services.dm.connected;
     void this.loadDevice(true, () => this.afterLoad());
   }
 
@@ -82,20 +102,28 @@ export class ConsoleController implements Controller {
     );
   }
 
-  /** Binds the five events and subscribes the bus to this device alone. */
+  /**
+   * Binds the five events and subscribes the bus to this device alone. The handlers pass over
+   * events of any other device: whatever else the bus is subscribed to (another screen's list, a
+   * subscription that outlived its screen), this console shows its own curtain only.
+   */
   bindEvents(): void {
     const { dm } = this.services;
     this.releaseHandlers();
     const handlers: Record<EventName, (payload: string) => void> = {
       status: (payload) => this.onStatus(payload),
       switch: (payload) => this.onValue('switch', payload, (value) => (this.switchStatus = value)),
-      opened: (payload) => this.onValue('opened', payload, (value) => (this.openedText = `${100 - value}%`)),
+      opened: (payload) => this.onValue('opened', payload, (value) => this.onOpened(value)),
       reverse: (payload) => this.onValue('reverse', payload, (value) => (this.reverseValue = value)),
       manual: (payload) => this.onValue('manual', payload, (value) => (this.manualValue = value)),
     };
     this.unbinds = Object.entries(handlers).map(([name, handle]) =>
-      dm.on(name, (_deviceID, _values, payload) => handle(payload)),
+      dm.on(name, (deviceID, _values, payload) => {
+        if (deviceID === this.deviceID) handle(payload);
+      }),
     );
+    this.connected = dm.connected;
+    this.unbinds.push(dm.onConnectionChange((connected) => (this.connected = connected)));
     dm.setDevices([{ deviceID: this.deviceID }]);
   }
 
@@ -121,11 +149,11 @@ export class ConsoleController implements Controller {
    * only a state other than the device's last report counts as the user's and is sent.
    */
   saveReverse(on: boolean): void {
-    if (on !== (this.reverseValue === 1)) this.services.dm.execute(this.deviceID, 'reverse', togglePayload(on));
+    if (on !== (this.reverseValue === 1)) this.sendToggle('reverse', on);
   }
 
   saveManual(on: boolean): void {
-    if (on !== (this.manualValue === 1)) this.services.dm.execute(this.deviceID, 'manual', togglePayload(on));
+    if (on !== (this.manualValue === 1)) this.sendToggle('manual', on);
   }
 
   openName(): void {
@@ -146,18 +174,19 @@ export class ConsoleController implements Controller {
 
   async saveName(): Promise<void> {
     const deviceName = this.fields.name;
-    if (deviceName === '') return this.services.ui.alert('必须填写设备名称', '验证');
+    if (isBlank(deviceName)) return this.services.ui.alert('必须填写设备名称', '验证');
     const { webapi } = this.services;
-    await this.send(() => webapi.invoke('/Device/ChangeName', { deviceID: this.deviceID, deviceName }), () => {
+    await this.send(() => webapi.invoke('/Device/ChangeName', { deviceID: this.deviceID, deviceName }), savedText, () => {
       this.device.deviceName = deviceName;
     });
   }
 
   async savePosition(): Promise<void> {
     const devicePosition = this.fields.position;
-    if (devicePosition === '') return this.services.ui.alert('必须填写设备位置', '验证');
+    if (isBlank(devicePosition)) return this.services.ui.alert('必须填写设备位置', '验证');
     const { webapi } = this.services;
-    await this.send(() => webapi.invoke('/Device/ChangePosition', { deviceID: this.deviceID, devicePosition }), () => {
+    const request = () => webapi.invoke('/Device/ChangePosition', { deviceID: this.deviceID, devicePosition });
+    await this.send(request, savedText, () => {
       this.device.devicePosition = devicePosition;
     });
   }
@@ -166,7 +195,7 @@ export class ConsoleController implements Controller {
     const to = this.fields.share;
     if (to === '') return this.services.ui.alert('必须填写用户帐号', '信息');
     const { webapi } = this.services;
-    await this.send(() => webapi.invoke('/Device/ShareDevice', { deviceID: this.deviceID, to }));
+    await this.send(() => webapi.invoke('/Device/ShareDevice', { deviceID: this.deviceID, to }), sharedText);
   }
 
   /** An empty password clears the device's one: the user is told, and it is sent all the same. */
@@ -174,7 +203,7 @@ export class ConsoleController implements Controller {
     const password = this.fields.sharePassword;
     const { webapi, ui } = this.services;
     if (password === '') void ui.alert(clearPasswordText, '信息');
-    await this.send(() => webapi.invoke('/Device/SetSharePassword', { deviceID: this.deviceID, password }));
+    await this.send(() => webapi.invoke('/Device/SetSharePassword', { deviceID: this.deviceID, password }), savedText);
   }
 
   closeName(): void {
@@ -208,14 +237,33 @@ export class ConsoleController implements Controller {
     dm.execute(this.deviceID, 'report');
   }
 
+  /** The curtain's controls are disabled while it is offline; a tap that gets through does nothing. */
   private switchTo(value: SwitchValue): void {
-    this.services.dm.execute(this.deviceID, 'switch', valuePayload(value));
+    if (!this.online) return;
+    if (!this.services.dm.execute(this.deviceID, 'switch', valuePayload(value))) this.tellNotSent();
+  }
+
+  private sendToggle(command: 'reverse' | 'manual', on: boolean): void {
+    if (this.services.dm.execute(this.deviceID, command, togglePayload(on))) return;
+    this.togglesDrawn += 1;
+    this.tellNotSent();
+  }
+
+  private tellNotSent(): void {
+    void this.services.ui.toast(notSentText, toastMs);
+  }
+
+  private onOpened(value: number): void {
+    this.openedText = `${100 - value}%`;
+    this.openedShare = Math.min(100, Math.max(0, 100 - value));
   }
 
   /** Copies what the payload says, absent members included, and places the reading in a band. */
   private onStatus(payload: string): void {
     const status = parseStatusPayload(payload);
     if (!status) return this.services.log('unreadable status payload', payload);
+    // A report that does not speak of `online` (a signal report, say) leaves it as it was.
+    if (status.online !== undefined) this.online = status.online;
     this.device.firmwareVersion = status.firmwareVersion;
     this.device.freeMemory = status.freeMemory;
     this.device.rssi = status.rssi;
@@ -240,8 +288,11 @@ export class ConsoleController implements Controller {
     if (this.form === form) this.form = undefined;
   }
 
-  /** A form's request: busy while it runs; on success the form closes, on failure it stays. */
-  private async send(request: () => Promise<unknown>, onSuccess = () => undefined): Promise<void> {
+  /**
+   * A form's request: busy while it runs; on success the form closes and a toast says it is done,
+   * on failure it stays.
+   */
+  private async send(request: () => Promise<unknown>, doneText: string, onSuccess = () => undefined): Promise<void> {
     const { ui } = this.services;
     const form = this.form;
     ui.showBusy();
@@ -256,6 +307,7 @@ export class ConsoleController implements Controller {
     }
     onSuccess();
     if (form) this.closeForm(form);
+    void ui.toast(doneText, toastMs);
   }
 
   private releaseHandlers(): void {

@@ -69,6 +69,38 @@ describe('starting and loading', () => {
     expect(f.dm.handlers.has('status')).toBe(true);
   });
 
+  it('an empty list is known empty only once a load has answered', async () => {
+    const f = fakeServices({ userName: me });
+    f.answer('/Device/GetDevices', failWith('服务器发生错误', 500), [], [row('A1')]);
+    const c = new ControlController(f.services);
+    c.tabInit();
+    expect(c.empty, 'before any answer').toBe(false);
+    f.clock.advance(startDelayMs);
+    await f.settle();
+    expect(c.empty, 'a failed load').toBe(false);
+    c.refresh();
+    await f.settle();
+    expect(c.empty).toBe(true);
+    c.refresh();
+    await f.settle();
+    expect(c.empty).toBe(false);
+  });
+
+  it('follows the bus\'s connection for the life of the tab', async () => {
+    const f = fakeServices({ userName: me });
+    f.dm.connected = false;
+    f.answer('/Device/GetDevices', []);
+    const c = new ControlController(f.services);
+    c.tabInit();
+    expect(c.connected).toBe(false);
+    f.dm.setConnected(true);
+    c.tabHide();
+    f.dm.setConnected(false);
+    expect(c.connected, 'also while another tab is in front').toBe(false);
+    c.tabBeforeRemove();
+    expect(f.dm.connectionListeners.size, 'nothing left bound').toBe(0);
+  });
+
   it('a home screen dropped within the deferral never binds or loads', () => {
     const f = fakeServices({ userName: me });
     const c = new ControlController(f.services);
@@ -191,6 +223,48 @@ describe('opening a console', () => {
     expect(f.c.devices.map((d) => d.deviceID)).toEqual(['B2']);
   });
 
+  it('a list built behind the console leaves the bus to it, and starts when the home screen comes in', async () => {
+    const f = fakeServices({ userName: me });
+    f.answer('/Device/GetDevices', [row('A1'), row('B2')]);
+    const c = new ControlController(f.services);
+    f.dm.on('opened', () => undefined);
+    f.dm.setDevices([{ deviceID: 'A1' }]);
+    c.tabInit();
+    c.builtBehind();
+    f.clock.advance(startDelayMs * 10);
+    await f.settle();
+    expect(f.sent, 'no load while the console is in front').toEqual([]);
+    expect([[...f.dm.handlers.keys()], f.dm.devices], 'the console\'s bus').toEqual([['opened'], ['A1']]);
+    c.homeCameIn();
+    await f.settle();
+    expect(f.sent.map((s) => s.path)).toEqual(['/Device/GetDevices']);
+    expect(f.dm.devices).toEqual(['A1', 'B2']);
+    expect(f.busy.times).toBe(1);
+    c.homeCameIn();
+    await f.settle();
+    expect(f.sent, 'only once').toHaveLength(1);
+  });
+
+  it('a home screen that comes in as usual starts nothing more', async () => {
+    const f = await started([row('A1')]);
+    f.c.homeCameIn();
+    await f.settle();
+    expect(f.sent).toHaveLength(1);
+  });
+
+  it('a removed list does nothing when the console it pushed goes back', async () => {
+    const f = await started([row('A1')]);
+    await f.c.openConsole('A1');
+    const { onGoneOut, context } = f.opened[0]!.open;
+    f.c.tabBeforeRemove();
+    f.dm.on('status', () => undefined);
+    f.dm.setDevices([{ deviceID: 'A1' }]);
+    onGoneOut!('backward', context);
+    await f.settle();
+    expect(f.sent, 'no load').toHaveLength(1);
+    expect(f.dm.devices, 'the console\'s subscription, left to whoever owns the bus now').toEqual(['A1']);
+  });
+
   it('a load that ends while the console is in front leaves the console\'s subscription', async () => {
     const f = await started([row('A1'), row('B2')]);
     f.answer('/Device/GetDevices', [row('A1'), row('B2')]);
@@ -234,5 +308,73 @@ describe('removing a binding', () => {
     expect(f.c.devices).toHaveLength(1);
     expect(f.shown()).toEqual([removeText]);
     expect(f.busy.now).toBe(0);
+  });
+});
+
+describe('driving from the list', () => {
+  const other = '13900139000';
+  const household = [
+    row('A1'),
+    row('B2', { online: false }),
+    row('L3', { deviceType: 'Light' }),
+    row('S1', { deviceOwner: other, needPassword: true }),
+    row('S2', { deviceOwner: other, needPassword: true }),
+    row('S3', { deviceOwner: other, needPassword: true }),
+    row('S4', { deviceOwner: other, needPassword: false }),
+  ];
+
+  it.each([
+    [0, '打开'],
+    [2, '关闭'],
+  ] as const)('driveAll(%i) sends to every online curtain that opens without a prompt, and says how many', async (value, name) => {
+    const f = await started(household);
+    await f.secrets.set('__SharePassword__S2__', 'kept');
+    await f.secrets.set('__SharePassword__S3__', 'stale');
+    f.answer('/Device/CheckSharePassword', undefined, failWith('分享密码不正确'));
+    await f.c.driveAll(value);
+    expect(f.dm.commands).toEqual(['A1', 'S2', 'S4'].map((deviceID) => ({
+      deviceID, command: 'switch', payload: `{"value":${value}}`,
+    })));
+    expect(f.events.at(-1)).toBe(`toast: 已向 3 个窗帘发送${name}指令`);
+    expect(f.shown(), 'nobody is asked for a password').toEqual([]);
+  });
+
+  it.each([
+    ['no curtain is online', [row('B2', { online: false }), row('L3', { deviceType: 'Light' })], true, 'toast: 没有在线的窗帘'],
+    ['the bus is not connected', [row('A1')], false, 'toast: 未连接，指令没有发出'],
+  ])('when %s, it says so', async (_case, rows, connected, toast) => {
+    const f = await started(rows);
+    f.dm.setConnected(connected);
+    await f.c.driveAll(2);
+    expect(f.dm.commands).toEqual([]);
+    expect(f.events.at(-1)).toBe(toast);
+  });
+
+  it('a row\'s "开" closes the row and sends to that curtain alone', async () => {
+    const f = await started(household);
+    let closed = 0;
+    await f.c.driveOne('A1', 0, { revealed: true, close: () => void (closed += 1) });
+    expect(closed).toBe(1);
+    expect(f.dm.commands).toEqual([{ deviceID: 'A1', command: 'switch', payload: '{"value":0}' }]);
+    expect(f.events.at(-1)).toBe('toast: 已发送打开指令');
+  });
+
+  it('a row\'s "关" goes the console\'s way in: offline says so, a share password is asked for', async () => {
+    const f = await started(household);
+    await f.c.driveOne('B2', 2);
+    expect(f.shown()).toEqual(['alert 信息: 设备不在线']);
+    f.prompts.push('balcony');
+    await f.c.driveOne('S1', 2);
+    expect(f.shown().at(-1)).toBe('prompt 提示 (masked): 请输入该设备的分享密码：');
+    expect(f.secrets.values.get('__SharePassword__S1__'), 'an accepted password is kept').toBe('balcony');
+    expect(f.dm.commands).toEqual([{ deviceID: 'S1', command: 'switch', payload: '{"value":2}' }]);
+    expect(f.opened, 'no console opens').toEqual([]);
+  });
+
+  it('a row\'s action while the bus is not connected says that it was not sent', async () => {
+    const f = await started(household);
+    f.dm.setConnected(false);
+    await f.c.driveOne('A1', 2);
+    expect(f.events.at(-1)).toBe('toast: 未连接，指令没有发出');
   });
 });

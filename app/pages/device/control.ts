@@ -2,13 +2,14 @@
  * The device list, the home screen's first tab: the devices bound to the account, each one's
  * online state kept live through the bus, and the way into a device's console.
  */
-import { parseDeviceType } from '../../../protocol/device-type.js';
-import { parseStatusPayload } from '../../../protocol/payloads.js';
+import { curtainType, parseDeviceType } from '../../../protocol/device-type.js';
+import { parseStatusPayload, SwitchValue, valuePayload } from '../../../protocol/payloads.js';
 import type { DeviceRow } from '../../../protocol/records.js';
 import { extractErrors, type FailedResponse } from '../../core/api-error.js';
 import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';
 import { storeKeys } from '../../platform/store.js';
+import { notSentText, toastMs } from './console.js';
 
 interface DeviceEntry extends DeviceRow {
   /** The row's glyph: `wifi` while the device is online. */
@@ -32,25 +33,61 @@ export const startDelayMs = 100;
 const offlineText = '设备不在线';
 const removeText = '真的要删除该设备吗？\n删除后需要重新添加可以使用手动添加设备';
 const sharePasswordText = '请输入该设备的分享密码：';
+const noneOnlineText = '没有在线的窗帘';
+
+/** What "开" and "关" do, on a row and for every curtain at once. */
+export type Drive = typeof SwitchValue.open | typeof SwitchValue.close;
+const driveName: Record<Drive, string> = { [SwitchValue.open]: '打开', [SwitchValue.close]: '关闭' };
 
 export class ControlController implements Controller {
   devices: DeviceEntry[] = [];
+  /** True once a load has answered: only then is an empty list known to be empty. */
+  loaded = false;
+  /** Whether the bus is connected; "正在连接…" shows while it is not. */
+  connected = true;
   private started = false;
   /** True while this list owns the bus: not while another tab or the console is in front. */
   private inFront = false;
+  /**
+   * The framework keeps only the screen in front and the one behind it: a third screen pushed on
+   * the console drops the home screen, and going back builds it again behind the console. A list
+   * built there leaves the bus to the console and starts only when the home screen comes in.
+   */
+  private behind = false;
+  /** Set once the tab is gone; the hook of a console that it pushed then has nothing to do. */
+  private removed = false;
   private cancelStart: (() => void) | undefined;
   private unbindStatus: (() => void) | undefined;
+  private unbindConnection: (() => void) | undefined;
 
   constructor(private readonly services: Services) {}
 
+  get empty(): boolean {
+    return this.loaded && this.devices.length === 0;
+  }
+
   tabInit(): void {
-    this.services.dm.setupMQTT();
-    this.cancelStart = this.services.clock.after(startDelayMs, () => {
+    const { dm, clock } = this.services;
+    dm.setupMQTT();
+    this.connected = dm.connected;
+    this.unbindConnection = dm.onConnectionChange((connected) => (this.connected = connected));
+    this.cancelStart = clock.after(startDelayMs, () => {
       this.cancelStart = undefined;
       this.started = true;
-      this.bindEvents();
-      void this.loadDevices(true);
+      if (!this.behind) this.takeBus();
     });
+  }
+
+  /** The home screen was built behind a screen in front of it (see `behind`). */
+  builtBehind(): void {
+    this.behind = true;
+  }
+
+  /** The home screen came in; a list built behind another screen takes the bus now. */
+  homeCameIn(): void {
+    if (!this.behind) return;
+    this.behind = false;
+    if (this.started) this.takeBus();
   }
 
   /** Coming back from another tab; the first showing is the deferred start's. */
@@ -65,8 +102,11 @@ export class ControlController implements Controller {
   }
 
   tabBeforeRemove(): void {
+    this.removed = true;
     this.cancelStart?.();
     this.cancelStart = undefined;
+    this.unbindConnection?.();
+    this.unbindConnection = undefined;
     this.releaseBus();
   }
 
@@ -101,6 +141,7 @@ export class ControlController implements Controller {
           icon: 'signal_wifi_off',
           deviceTypeText: parseDeviceType(row.deviceType),
         }));
+        this.loaded = true;
         if (this.inFront) dm.setDevices(this.devices);
         if (showBusy) ui.hideBusy();
       },
@@ -120,38 +161,24 @@ export class ControlController implements Controller {
       row.close();
       return;
     }
-    const { ui, webapi, secrets } = this.services;
-    const entry = this.devices.find((device) => device.deviceID === deviceID);
-    if (!entry || entry.online !== true) {
-      await ui.alert(offlineText, '信息');
-      return;
-    }
-    const userName = webapi.user.userName;
-    const isOwner = userName !== '' && entry.deviceOwner === userName;
-    if (isOwner || !entry.needPassword) {
-      this.showConsole(deviceID);
-      return;
-    }
-    const stored = await secrets.get(storeKeys.sharePassword(deviceID));
-    if (stored !== undefined && (await this.checkSharePassword(deviceID, stored)).ok) {
-      this.showConsole(deviceID);
-      return;
-    }
-    await this.inputPassword(deviceID);
+    if (await this.unlock(deviceID)) this.showConsole(deviceID);
   }
 
-  /** Asks for the share password; one that the cloud accepts is kept for next time. */
-  async inputPassword(deviceID: string): Promise<void> {
+  /**
+   * Asks for the share password; one that the cloud accepts is kept for next time. True when it
+   * was accepted.
+   */
+  async inputPassword(deviceID: string): Promise<boolean> {
     const { ui, secrets } = this.services;
     const typed = await ui.prompt(sharePasswordText, '提示', { masked: true });
-    if (typed === undefined) return;
+    if (typed === undefined) return false;
     const checked = await this.checkSharePassword(deviceID, typed);
     if (!checked.ok) {
       await ui.alert(checked.msg, '错误');
-      return;
+      return false;
     }
     await secrets.set(storeKeys.sharePassword(deviceID), typed);
-    this.showConsole(deviceID);
+    return true;
   }
 
   /** Pushes the console; going back from it hands the bus back to the list. */
@@ -160,11 +187,34 @@ export class ControlController implements Controller {
     this.services.ui.nav.openInline('device-console', {
       context: { id: deviceID },
       onGoneOut: (direction) => {
-        if (direction !== 'backward') return;
-        this.bindEvents();
-        void this.loadDevices(true);
+        if (direction !== 'backward' || this.removed) return;
+        this.takeBus();
       },
     });
+  }
+
+  /**
+   * A row's "开" or "关", revealed by swiping it to the right: the same way in as the console's,
+   * offline and share-password checks included, then the one command.
+   */
+  async driveOne(deviceID: string, drive: Drive, row?: RowAction): Promise<void> {
+    row?.close();
+    if (!(await this.unlock(deviceID))) return;
+    const sent = this.services.dm.execute(deviceID, 'switch', valuePayload(drive));
+    this.toast(sent ? `已发送${driveName[drive]}指令` : notSentText);
+  }
+
+  /**
+   * "全部打开" and "全部关闭": every online curtain that the user may drive without being asked for
+   * a password. The toast says how many commands went out.
+   */
+  async driveAll(drive: Drive): Promise<void> {
+    const curtains = await this.drivableCurtains();
+    if (curtains.length === 0) return this.toast(noneOnlineText);
+    const { dm } = this.services;
+    let sent = 0;
+    for (const entry of curtains) if (dm.execute(entry.deviceID, 'switch', valuePayload(drive))) sent += 1;
+    this.toast(sent === 0 ? notSentText : `已向 ${sent} 个窗帘发送${driveName[drive]}指令`);
   }
 
   /** The row's "删除": removes the binding once confirmed; a failure leaves the row. */
@@ -199,6 +249,44 @@ export class ControlController implements Controller {
     return parseDeviceType(deviceType);
   }
 
+  /** Binds and loads: the list owns the bus from now on. */
+  private takeBus(): void {
+    this.bindEvents();
+    void this.loadDevices(true);
+  }
+
+  /**
+   * Whether the device may be driven from this phone: it is online, and it is the user's own, has
+   * no share password, or its password is given (the kept one, or one asked for now).
+   */
+  private async unlock(deviceID: string): Promise<boolean> {
+    const entry = this.devices.find((device) => device.deviceID === deviceID);
+    if (!entry || entry.online !== true) {
+      await this.services.ui.alert(offlineText, '信息');
+      return false;
+    }
+    if (await this.opensWithoutPrompt(entry)) return true;
+    return this.inputPassword(deviceID);
+  }
+
+  private async opensWithoutPrompt(entry: DeviceEntry): Promise<boolean> {
+    const { webapi, secrets } = this.services;
+    const userName = webapi.user.userName;
+    if ((userName !== '' && entry.deviceOwner === userName) || !entry.needPassword) return true;
+    const stored = await secrets.get(storeKeys.sharePassword(entry.deviceID));
+    return stored !== undefined && (await this.checkSharePassword(entry.deviceID, stored)).ok;
+  }
+
+  private async drivableCurtains(): Promise<DeviceEntry[]> {
+    const online = this.devices.filter((entry) => entry.online === true && entry.deviceType === curtainType);
+    const open = await Promise.all(online.map((entry) => this.opensWithoutPrompt(entry)));
+    return online.filter((_entry, index) => open[index]);
+  }
+
+  private toast(text: string): void {
+    void this.services.ui.toast(text, toastMs);
+  }
+
   private checkSharePassword(deviceID: string, password: string): Promise<{ ok: true } | { ok: false; msg: string }> {
     return this.services.webapi.invoke('/Device/CheckSharePassword', { deviceID, password }).then(
       () => ({ ok: true as const }),
@@ -206,12 +294,16 @@ export class ControlController implements Controller {
     );
   }
 
-  /** Another tab or the home screen's removal: the bus is left with no device and no handler. */
+  /**
+   * Another tab or the home screen's removal: the bus is left with no device and no handler. A
+   * list that is not in front has handed the device list on already, and leaves it as it is.
+   */
   private releaseBus(): void {
+    const owned = this.inFront;
     this.inFront = false;
     this.unbindStatus?.();
     this.unbindStatus = undefined;
-    this.services.dm.setDevices();
+    if (owned) this.services.dm.setDevices();
   }
 }
 
