@@ -11,7 +11,6 @@ import { parseArgs } from 'node:util';
 import mqtt from 'mqtt';
 import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
 import { endpoints, imagePath, sessionPaths } from '../protocol/endpoints.js';
-import { curtainType } from '../protocol/device-type.js';
 import { startChild } from './child.js';
 import type { FuzzCloud, FuzzCloudMessage } from './fuzz-cloud.js';
 
@@ -239,8 +238,7 @@ async function main(): Promise<void> {
   const cloud = await answer;
   try {
     const { api, info } = await signedIn(apiUrl(cloud.url), cloud);
-    const device = await api.invoke('/Device/CreateAccount', { deviceID: 'FUZZ-1', deviceType: curtainType })
-      .catch(refused('adding the fuzzing device'));
+    const device = await api.invoke('/Device/CreateAccount', cloud.device).catch(refused('adding the fuzzing device'));
     const before = await ask<NodeJS.MemoryUsage>(child, 'memory');
     console.log(`Velmora fuzz, seed ${firstSeed}: the cloud holds ${mib(before.rss)} (heap ${mib(before.heapUsed)})`);
     const http = await fuzzHttp(cloud, info.access_token);

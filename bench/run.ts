@@ -10,6 +10,7 @@
  * every hundred devices have a user whose app watches them, so the broker carries traffic that
  * grows with the fleet: 100, 500 and 1,000 messages a second.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,8 +19,10 @@ import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
 import { createCloud, type Cloud } from '../cloud/cloud.js';
 import { ensureDemoAccount } from '../cloud/demo.js';
 import { readSettings } from '../cloud/settings.js';
-import { curtainType } from '../protocol/device-type.js';
+import type { MqttServer } from '../protocol/records.js';
+import { CurtainFactory } from '../sim/factory.js';
 import { createSimulator } from '../sim/simulator.js';
+import { registerMadeCurtains } from '../stack/demo-household.js';
 import { startChild } from './child.js';
 import { buildApp, measureConsole } from './console-round-trip.js';
 import { createFleet } from './fleet.js';
@@ -43,15 +46,17 @@ async function main(): Promise<void> {
     signInClientFreeFailures: 1_000_000,
   }, { logSink: { write: () => undefined } });
   await cloud.start();
-  const fleet = createFleet(cloud, { processes: Math.max(1, Math.min(6, availableParallelism() - 4)), pullEveryMs });
+  const factory = new CurtainFactory(randomBytes(32));
+  const fleet = createFleet(cloud, factory, { processes: Math.max(1, Math.min(6, availableParallelism() - 4)), pullEveryMs });
   const local = createSimulator({ host: '127.0.0.1', port: cloud.mqttPort }, { vitalsMs: 0, log: () => undefined });
   try {
     const demo = await ensureDemoAccount(cloud.db, cloud.settings);
     const { api } = await signedIn(apiUrl(cloud.url), demo);
+    const enrol = enroller(cloud, factory, api);
     const consoleDevice = await local.add({
-      deviceID: 'BENCH-CONSOLE', account: await enrol(api, 'BENCH-CONSOLE'), travelMs: 600_000,
+      deviceID: 'BENCH-CONSOLE', account: await enrol('BENCH-CONSOLE'), travelMs: 600_000,
     });
-    const probe = await probeJob(cloud, api);
+    const probe = await probeJob(cloud, api, enrol);
 
     await grow(fleet, sizes[0]!);
     const taps = await measureConsole({
@@ -75,17 +80,24 @@ async function main(): Promise<void> {
   }
 }
 
-/** Adds the device to the demo account's list as the add screens do, and answers its broker account. */
-function enrol(api: WebApi, deviceID: string) {
-  return api.invoke('/Device/CreateAccount', { deviceID, deviceType: curtainType, firmwareVersion: '1.0.0' })
-    .catch(refused(`adding ${deviceID}`));
+/**
+ * Makes a device in the factory, registers it, and adds it to the demo account's list as the add
+ * screens do; answers its broker account.
+ */
+function enroller(cloud: Cloud, factory: CurtainFactory, api: WebApi) {
+  return async (deviceID: string): Promise<MqttServer> => {
+    await registerMadeCurtains(cloud.services, factory, [deviceID]);
+    return api.invoke('/Device/CreateAccount', factory.infoOf(deviceID)).catch(refused(`adding ${deviceID}`));
+  };
 }
 
-async function probeJob(cloud: Cloud, api: WebApi): Promise<Omit<ProbeJob, 'mode'>> {
+async function probeJob(
+  cloud: Cloud, api: WebApi, enrol: (deviceID: string) => Promise<MqttServer>,
+): Promise<Omit<ProbeJob, 'mode'>> {
   const deviceID = 'BENCH-PROBE';
   return {
     host: '127.0.0.1', mqttPort: cloud.mqttPort, httpPort: Number(new URL(cloud.url).port), deviceID,
-    device: await enrol(api, deviceID),
+    device: await enrol(deviceID),
     app: await api.invoke('/Device/GetMqttServer').catch(refused('the broker account')),
     samples: probeSamples, everyMs: probeEveryMs,
   };

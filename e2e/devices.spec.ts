@@ -46,11 +46,12 @@ test.describe('the device list', () => {
     await expect(dialog(page).locator('.dialog-text')).toHaveText('设备不在线');
   });
 
-  test('the add menu offers both ways of adding', async ({ page, stack, curtains: _ }) => {
+  test('the add menu offers both ways of adding, then every curtain at once', async ({ page, stack, curtains: _ }) => {
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     await currentPage(page).locator('.device-add-link').click();
     const menu = page.locator('.popover.modal-in');
-    await expect(menu.locator('.item-title')).toHaveText(['自动添加设备', '手动添加设备']);
+    await expect(menu.locator('.list').nth(0).locator('.item-title')).toHaveText(['自动添加设备', '手动添加设备']);
+    await expect(menu.locator('.list').nth(1).locator('.item-title')).toHaveText(['全部打开', '全部关闭']);
     await shot(page, 'add-menu');
     await page.locator('.popover-backdrop.backdrop-in').tap({ position: { x: 40, y: 600 } });
     await expect(menu).toHaveCount(0);
@@ -62,7 +63,7 @@ test.describe('the device list', () => {
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     await expect(rowIcon(page, living)).toHaveText('wifi');
     const added = { deviceID: 'VC-NEW', deviceName: 'VC-NEW', devicePosition: '默认位置' };
-    await (await curtains.api(stack.demo)).invoke('/Device/CreateAccount', { deviceID: added.deviceID, deviceType: 'Curtain' });
+    await (await curtains.api(stack.demo)).invoke('/Device/CreateAccount', await curtains.make(added.deviceID));
     await expect(deviceRow(page, added)).toHaveCount(0);
 
     const start = await pullStart(listContent(page));

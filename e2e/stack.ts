@@ -6,7 +6,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createCloud, type Cloud } from '../cloud/cloud.js';
+import { createCloud, type Cloud, type CloudOptions } from '../cloud/cloud.js';
 import { ensureDemoAccount, type DemoAccount } from '../cloud/demo.js';
 import { readSettings } from '../cloud/settings.js';
 import { restartCloud } from '../cloud/testing/restart.js';
@@ -34,13 +34,20 @@ export const test = base.extend<Fixtures>({
     const webDir = process.env.VELMORA_E2E_WEB_DIR;
     if (!webDir) throw new Error('the app was not built for this run');
     const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'));
-    const options = { logSink: { write: () => undefined } };
+    let demo: DemoAccount | undefined;
+    const options: CloudOptions = {
+      logSink: { write: () => undefined },
+      // No page meets a cloud whose demo account is not made yet, after a restart neither.
+      async prepare(services) {
+        demo = await ensureDemoAccount(services.db, services.settings);
+      },
+    };
     let cloud = createCloud(
       { ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, webDir, logLevel: 'silent' },
       options,
     );
     await cloud.start();
-    const demo = await ensureDemoAccount(cloud.db, cloud.settings);
+    if (!demo) throw new Error('the cloud started without its demo account');
     await use({
       get cloud() {
         return cloud;

@@ -1,7 +1,9 @@
 /**
  * One simulated curtain device: a motor and its vital signs behind an MQTT link with the device's
  * own broker account. It keeps a retained `status` on the broker (at every connect and whenever the
- * signal changes), leaves a retained `{"online":false}` as its will, and answers the commands.
+ * signal changes), leaves a retained `{"online":false}` as its will, and answers the commands. A
+ * lost link is tried again after pauses that grow and are drawn at random (backoff.ts); a broker
+ * that refuses the account is not asked again, as the account is void.
  * The local HTTP interface, provisioning and firmware update are the business of modules of their
  * own; `update` is not taken here.
  */
@@ -10,6 +12,7 @@ import {
   offlineStatusPayload, parseValuePayload, statusPayload, valuePayload, type StatusPayload,
 } from '../protocol/payloads.js';
 import { deviceCommandFilters, eventTopic, matchCommand, type EventName } from '../protocol/topics.js';
+import { Backoff } from './backoff.js';
 import { systemClock, type Clock } from './clock.js';
 import { Motor, type MotorReport, type MotorSettings } from './motor.js';
 import { VitalSigns, type VitalsSettings } from './vitals.js';
@@ -32,8 +35,12 @@ export interface DeviceSettings extends MotorSettings, VitalsSettings {
   firmwareVersion?: string;
   /** How often the vital signs take a step; 0 keeps them still. Default 5 s. */
   vitalsMs?: number;
-  /** The pause before connecting again after the link was lost. Default 1 s. */
+  /** The span of the first pause before connecting again after the link was lost. Default 1 s. */
   reconnectMs?: number;
+  /** The span that the pauses double up to while the broker stays away. Default 30 s. */
+  reconnectMaxMs?: number;
+  /** Where the jitter of the pauses comes from. Default `Math.random`. */
+  random?: () => number;
   clock?: Clock;
   /** Where the device writes what it ignored and why. Default standard error. */
   log?: (line: string) => void;
@@ -47,6 +54,10 @@ export class SimulatedDevice {
   readonly vitals: VitalSigns;
   firmwareVersion: string;
   private client: MqttClient | undefined;
+  /** Cancels the pending try to connect again; set while one waits. */
+  private cancelRetry: (() => void) | undefined;
+  private readonly backoff: Backoff;
+  private readonly clock: Clock;
   private readonly stopVitals: () => void;
   private readonly log: (line: string) => void;
   private readonly commands: Record<string, CommandHandler> = {
@@ -61,7 +72,10 @@ export class SimulatedDevice {
     this.deviceID = settings.deviceID;
     this.firmwareVersion = settings.firmwareVersion ?? '1.0.0';
     this.log = settings.log ?? ((line) => console.error(line));
-    const clock = settings.clock ?? systemClock;
+    const clock = (this.clock = settings.clock ?? systemClock);
+    this.backoff = new Backoff({
+      firstMs: settings.reconnectMs ?? 1000, maxMs: settings.reconnectMaxMs ?? 30_000, random: settings.random ?? Math.random,
+    });
     this.motor = new Motor(clock, settings, (report) => this.publishMotor(report));
     this.vitals = new VitalSigns(settings);
     const vitalsMs = settings.vitalsMs ?? 5000;
@@ -85,15 +99,24 @@ export class SimulatedDevice {
       username: account.userName,
       password: account.password,
       clean: true,
-      reconnectPeriod: this.settings.reconnectMs ?? 1000,
+      // mqtt.js would try again at one fixed period; the pauses are ours (`retryLater`).
+      reconnectPeriod: 0,
       // An event from before a drop says nothing true any more once the link is back.
       queueQoSZero: false,
       will: { topic: this.topic('status'), payload: Buffer.from(offlineStatusPayload), qos: 0, retain: true },
     });
     this.client = client;
+    let accountRefused = false;
     client.on('connect', () => this.onConnect(client));
+    client.on('close', () => {
+      if (!accountRefused) this.retryLater(client);
+    });
     client.on('message', (topic, payload) => this.onMessage(topic, payload.toString()));
-    client.on('error', (error) => this.log(`${this.deviceID}: ${error.message}`));
+    client.on('error', (error) => {
+      // A CONNACK refusal carries its return code (MQTT 3.1.1 §3.2.2.3); a network error a text code.
+      accountRefused ||= typeof (error as { code?: unknown }).code === 'number';
+      this.log(`${this.deviceID}: ${error.message}`);
+    });
     return new Promise((resolve, reject) => {
       const refused = (error: Error) => {
         // Refused at the first try: the account is wrong, and trying again would not mend it.
@@ -113,6 +136,8 @@ export class SimulatedDevice {
   async disconnect(): Promise<void> {
     const client = this.client;
     this.client = undefined;
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
     await client?.endAsync(true);
   }
 
@@ -128,7 +153,17 @@ export class SimulatedDevice {
     await this.disconnect();
   }
 
+  /** Once the pause is over, tries again, unless the link was ended or replaced meanwhile. */
+  private retryLater(client: MqttClient): void {
+    if (this.client !== client || this.cancelRetry) return;
+    this.cancelRetry = this.clock.after(this.backoff.next(), () => {
+      this.cancelRetry = undefined;
+      if (this.client === client) client.reconnect();
+    });
+  }
+
   private onConnect(client: MqttClient): void {
+    this.backoff.reset();
     client.subscribe(deviceCommandFilters(this.deviceID), { qos: 0 }, (error) => {
       if (error) this.log(`${this.deviceID}: commands not subscribed: ${error.message}`);
     });

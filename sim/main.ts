@@ -1,51 +1,118 @@
 /**
  * The simulator as a command: signs in to a cloud as a user, adds simulated curtains to that
- * user's list and runs them until interrupted.
+ * user's list (each showing its factory secret, as a made curtain does) and runs them until
+ * interrupted.
  *
- *   npm run sim -- --user 13800138000 --password <password> [--cloud http://127.0.0.1:8080]
+ *   VELMORA_SIM_PASSWORD=<password> npm run sim -- --user 13800138000 [--cloud http://127.0.0.1:8080]
  *                  [--count 2] [--prefix SIM] [--travel 20] [--firmware 1.0.0]
+ *   npm run sim -- --factory-file FILE [--count 2] [--prefix SIM]
+ *
+ * The password comes from VELMORA_SIM_PASSWORD or is asked on the terminal, never from the command
+ * line, where other users see it in the process list and the shell keeps it in its history. The
+ * curtains' secrets come from the factory key in the data directory (VELMORA_DATA_DIR, as for the
+ * cloud), which `npm start` shares and whose batch SIM-001 to SIM-200 it registers; the second form
+ * writes the curtains' ids and secrets for `npm run registry -- import FILE` of another cloud.
  */
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { curtainType } from '../protocol/device-type.js';
 import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
+import { batchIds, openFactory, simulatedBatch, type CurtainFactory } from './factory.js';
+import { askHidden } from './prompt.js';
 import { createSimulator, type Simulator } from './simulator.js';
 
-const usage = 'npm run sim -- --user <mobile> --password <password> [--cloud URL] [--count N] [--prefix ID] [--travel SECONDS] [--firmware VERSION]';
+const usage = [
+  'usage: VELMORA_SIM_PASSWORD=<password> npm run sim -- --user <mobile> [--cloud URL] [--count N] [--prefix ID] [--travel SECONDS] [--firmware VERSION]',
+  '       npm run sim -- --factory-file FILE [--count N] [--prefix ID]',
+].join('\n');
+const passwordVariable = 'VELMORA_SIM_PASSWORD';
+const checkout = fileURLToPath(new URL('..', import.meta.url));
+const registered = batchIds(simulatedBatch.prefix, simulatedBatch.count);
+const registryHint = `The cloud of npm start knows ${registered[0]} to ${registered.at(-1)} of the factory key in its data directory. `
+  + 'Another cloud learns the curtains from npm run sim -- --factory-file FILE and npm run registry -- import FILE, '
+  + 'or takes any id with VELMORA_DEVICE_REGISTRY=open.';
 
-function readOptions() {
+interface Options {
+  cloud: string;
+  user: string | undefined;
+  factoryFile: string | undefined;
+  ids: string[];
+  travelMs: number;
+  firmware: string;
+  dataDir: string;
+}
+
+function readOptions(): Options {
   const { values } = parseArgs({
     options: {
       cloud: { type: 'string', default: 'http://127.0.0.1:8080' },
       user: { type: 'string' },
+      // Taken only to say why it is not taken.
       password: { type: 'string' },
       count: { type: 'string', default: '2' },
-      prefix: { type: 'string', default: 'SIM' },
+      prefix: { type: 'string', default: simulatedBatch.prefix },
       travel: { type: 'string', default: '20' },
       firmware: { type: 'string', default: '1.0.0' },
+      'factory-file': { type: 'string' },
     },
   });
+  if (values.password !== undefined) {
+    throw new Error(`--password is not taken: a password on the command line shows in the process list and the shell history. Set ${passwordVariable} or type it when asked.`);
+  }
   const count = Number(values.count);
   const travelSeconds = Number(values.travel);
-  if (!values.user || !values.password || !(count >= 1) || !(travelSeconds > 0)) throw new Error(usage);
-  return { ...values, user: values.user, password: values.password, count, travelMs: travelSeconds * 1000 };
+  const factoryFile = values['factory-file'];
+  if ((!values.user && !factoryFile) || !Number.isInteger(count) || count < 1 || !(travelSeconds > 0)) throw new Error(usage);
+  const dataDir = process.env.VELMORA_DATA_DIR?.trim();
+  return {
+    cloud: values.cloud, user: values.user, factoryFile, ids: batchIds(values.prefix, count),
+    travelMs: travelSeconds * 1000, firmware: values.firmware,
+    dataDir: dataDir ? path.resolve(dataDir) : path.join(checkout, 'var'),
+  };
 }
 
-async function main(): Promise<void> {
-  const options = readOptions();
-  const { api } = await signedIn(apiUrl(options.cloud), { mobile: options.user, password: options.password });
+async function readPassword(): Promise<string> {
+  const given = process.env[passwordVariable];
+  if (given) return given;
+  return askHidden('密码: ').catch((error: Error) => {
+    throw new Error(`${error.message}: set ${passwordVariable} to the password`);
+  });
+}
+
+/** The ids and secrets of the curtains, as the factory hands them to the maker's registry. */
+async function writeFactoryFile(file: string, factory: CurtainFactory, ids: string[]): Promise<void> {
+  const lines = ids.map((id) => `${id},${factory.secretOf(id)},${factory.infoOf(id).deviceType}`);
+  await writeFile(file, ['deviceID,factorySecret,deviceType', ...lines, ''].join('\n'), { mode: 0o600 });
+  console.log(`${file}: ${ids.length} curtains, ${ids[0]} to ${ids.at(-1)}; load it with npm run registry -- import ${file}`);
+}
+
+async function runCurtains(options: Options, user: string, factory: CurtainFactory): Promise<void> {
+  const password = await readPassword();
+  const { api } = await signedIn(apiUrl(options.cloud), { mobile: user, password });
   // One simulator per broker address: every device of one cloud normally shares one.
   const simulators = new Map<string, Simulator>();
   process.on('SIGINT', () => void Promise.all([...simulators.values()].map((s) => s.stop())).then(() => process.exit(0)));
-  for (let n = 1; n <= options.count; n += 1) {
-    const deviceID = `${options.prefix}-${String(n).padStart(2, '0')}`;
-    const account = await api.invoke('/Device/CreateAccount', { deviceID, deviceType: curtainType, firmwareVersion: options.firmware })
-      .catch(refused(`adding ${deviceID}`));
+  for (const deviceID of options.ids) {
+    const account = await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID, options.firmware))
+      .catch(refused(`adding ${deviceID}`))
+      .catch((error: Error) => {
+        throw new Error(`${error.message}\n${registryHint}`);
+      });
     const broker = `${account.address}:${account.port}`;
     let simulator = simulators.get(broker);
     if (!simulator) simulators.set(broker, (simulator = createSimulator({ host: account.address, port: account.port })));
     await simulator.add({ deviceID, account, travelMs: options.travelMs, firmwareVersion: options.firmware });
     console.log(`${deviceID} online at mqtt://${broker}`);
   }
+}
+
+async function main(): Promise<void> {
+  const options = readOptions();
+  const factory = await openFactory(options.dataDir);
+  if (options.factoryFile) return writeFactoryFile(options.factoryFile, factory, options.ids);
+  if (!options.user) throw new Error(usage);
+  await runCurtains(options, options.user, factory);
 }
 
 main().catch((error: unknown) => {

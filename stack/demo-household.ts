@@ -1,16 +1,19 @@
 /**
  * The demo household that `npm start` shows and the end-to-end tests drive: the demo account owns
  * two curtains that run and one that is switched off; a second account owns a curtain that it shares
- * to the demo account behind a share password. The curtains are added through the web API with the
- * app's own client, as a phone adds them, and run as simulated motors on the cloud's broker. Each
- * start puts the household back as it was, names and positions aside.
+ * to the demo account behind a share password. The curtains come from the simulated factory of the
+ * data directory and are in the cloud's device registry; they are added through the web API with
+ * the app's own client, as a phone adds them, and run as simulated motors on the cloud's broker.
+ * Each start puts the household back as it was, names and positions aside.
  */
 import type { WebApi } from '../app/core/webapi.js';
 import { refused, signedIn } from '../app/core/webapi-node.js';
 import type { Cloud } from '../cloud/cloud.js';
 import { ensureDemoAccount, keptPassword, type DemoAccount } from '../cloud/demo.js';
-import { curtainType } from '../protocol/device-type.js';
+import { registerDevices, type RegistryLoad } from '../cloud/devices/registry.js';
+import type { Services } from '../cloud/services.js';
 import type { DeviceSettings } from '../sim/device.js';
+import { openFactory, type CurtainFactory } from '../sim/factory.js';
 import { createSimulator, type Simulator } from '../sim/simulator.js';
 
 export interface HouseholdCurtain {
@@ -41,12 +44,13 @@ export const balcony: HouseholdCurtain = {
 
 /** The demo account's own curtains, in the order they are added. */
 const demoCurtains = [living, bedroom, study];
+const curtains = [...demoCurtains, balcony];
 const firmwareVersion = '1.2.0';
 
 /** What may differ between the callers: how the motors run and the passwords. */
 export interface HouseholdOptions {
   /** Travel time, report and reconnect pauses, the log of the motors. */
-  motors?: Pick<DeviceSettings, 'travelMs' | 'reportMs' | 'vitalsMs' | 'reconnectMs' | 'log'>;
+  motors?: Pick<DeviceSettings, 'travelMs' | 'reportMs' | 'vitalsMs' | 'reconnectMs' | 'reconnectMaxMs' | 'log'>;
   /** When absent, the second account's password is made up once and kept in the data directory. */
   secondPassword?: string;
   /** When absent, made up once and kept in the data directory. */
@@ -59,43 +63,98 @@ export interface DemoHousehold {
   second: DemoAccount;
   /** What the demo account must give to open `balcony`. */
   sharePassword: string;
+  /** Where the household's curtains were made; it makes further ones for a test. */
+  factory: CurtainFactory;
   simulator: Simulator;
   /** Stops the motors; the cloud runs on. */
   stop(): Promise<void>;
 }
 
-export async function startDemoHousehold(cloud: Cloud, options: HouseholdOptions = {}): Promise<DemoHousehold> {
-  const { settings } = cloud;
-  const demo = await ensureDemoAccount(cloud.db, settings);
-  const second = await ensureDemoAccount(cloud.db, {
+/**
+ * The household of one cloud in two steps: `prepare`, in the cloud's preparation, makes sure of the
+ * accounts and registers the curtains before anyone is let in; `start`, once the cloud listens,
+ * adds and runs the curtains (and prepares first when that was not done).
+ */
+export interface DemoHouseholdSetup {
+  prepare(services: Services): Promise<void>;
+  start(cloud: Cloud): Promise<DemoHousehold>;
+}
+
+interface Prepared {
+  demo: DemoAccount;
+  second: DemoAccount;
+  sharePassword: string;
+  factory: CurtainFactory;
+}
+
+export function demoHousehold(options: HouseholdOptions = {}): DemoHouseholdSetup {
+  let prepared: Prepared | undefined;
+  return {
+    async prepare(services) {
+      prepared = await prepareHousehold(services, options);
+    },
+    async start(cloud) {
+      prepared ??= await prepareHousehold(cloud.services, options);
+      return runHousehold(cloud, prepared, options);
+    },
+  };
+}
+
+/** Both steps at once, for a cloud that runs already. */
+export function startDemoHousehold(cloud: Cloud, options: HouseholdOptions = {}): Promise<DemoHousehold> {
+  return demoHousehold(options).start(cloud);
+}
+
+/** Tells the cloud's registry the secrets that the factory made these curtains with. */
+export function registerMadeCurtains(services: Services, factory: CurtainFactory, deviceIDs: string[]): Promise<RegistryLoad> {
+  const devices = deviceIDs.map((deviceID) => {
+    const { factorySecret, deviceType } = factory.infoOf(deviceID);
+    return { deviceID, factorySecret, deviceType };
+  });
+  return registerDevices(services.db, devices, services.now());
+}
+
+async function prepareHousehold(services: Services, options: HouseholdOptions): Promise<Prepared> {
+  const { settings } = services;
+  const demo = await ensureDemoAccount(services.db, settings);
+  const second = await ensureDemoAccount(services.db, {
     dataDir: settings.dataDir, demoMobile: settings.secondDemoMobile, demoPassword: options.secondPassword,
   });
   const sharePassword = options.sharePassword
     ?? (await keptPassword(settings.dataDir, `share password of ${balcony.deviceID}`));
-  const host = loopbackOf(settings.host);
+  const factory = await openFactory(settings.dataDir);
+  await registerMadeCurtains(services, factory, curtains.map((c) => c.deviceID));
+  return { demo, second, sharePassword, factory };
+}
+
+async function runHousehold(cloud: Cloud, prepared: Prepared, options: HouseholdOptions): Promise<DemoHousehold> {
+  const { demo, second, sharePassword, factory } = prepared;
+  const host = loopbackOf(cloud.settings.host);
   const baseUrl = `http://${urlHost(host)}:${new URL(cloud.url).port}/api`;
   const [{ api: asDemo }, { api: asSecond }] = await Promise.all([signedIn(baseUrl, demo), signedIn(baseUrl, second)]);
   const simulator = createSimulator({ host, port: cloud.mqttPort }, options.motors);
   try {
-    await addCurtains(asDemo, simulator, demoCurtains);
-    await addCurtains(asSecond, simulator, [balcony]);
+    await addCurtains(asDemo, simulator, factory, demoCurtains);
+    await addCurtains(asSecond, simulator, factory, [balcony]);
     await shareBehindPassword(asSecond, asDemo, demo.mobile, sharePassword);
   } catch (error) {
     await simulator.stop();
     throw error;
   }
-  return { demo, second, sharePassword, simulator, stop: () => simulator.stop() };
+  return { demo, second, sharePassword, factory, simulator, stop: () => simulator.stop() };
 }
 
 /**
  * Adds each curtain as the automatic add does and names and places it as the household has it; a
  * curtain that is in the list already keeps the name and position that the user gave it.
  */
-async function addCurtains(api: WebApi, simulator: Simulator, curtains: HouseholdCurtain[]): Promise<void> {
+async function addCurtains(
+  api: WebApi, simulator: Simulator, factory: CurtainFactory, curtains: HouseholdCurtain[],
+): Promise<void> {
   const listed = new Set((await api.invoke('/Device/GetDevices').catch(refused('the device list'))).map((d) => d.deviceID));
   for (const curtain of curtains) {
     const { deviceID, deviceName, devicePosition } = curtain;
-    const account = await api.invoke('/Device/CreateAccount', { deviceID, deviceType: curtainType, firmwareVersion })
+    const account = await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID, firmwareVersion))
       .catch(refused(`adding ${deviceID}`));
     if (!listed.has(deviceID)) {
       await api.invoke('/Device/ChangeName', { deviceID, deviceName }).catch(refused(`naming ${deviceID}`));

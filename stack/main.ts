@@ -1,25 +1,35 @@
 /**
  * The demo stack as a command, what `npm start` runs: the cloud, and the demo household's curtains
- * simulated in the same process. Prints the address, the two demo accounts and the share password.
+ * simulated in the same process. Before the cloud lets anyone in, it has the demo accounts, and its
+ * device registry knows the household's curtains and the batch that `npm run sim` makes from the
+ * same factory key. Prints the address, the two demo accounts and the share password.
  */
 import { createCloud } from '../cloud/cloud.js';
 import { fail, stopOnSignals } from '../cloud/command.js';
 import { readSettings } from '../cloud/settings.js';
 import { outboxPath } from '../cloud/sms/outbox.js';
-import { startDemoHousehold } from './demo-household.js';
+import { batchIds, openFactory, simulatedBatch } from '../sim/factory.js';
+import { demoHousehold, registerMadeCurtains } from './demo-household.js';
 
 /** Slow enough to watch the percentage move on the console. */
 const travelMs = 15_000;
 
 async function main(): Promise<void> {
-  const cloud = createCloud(readSettings());
+  const setup = demoHousehold({ motors: { travelMs } });
+  const cloud = createCloud(readSettings(), {
+    async prepare(services) {
+      await setup.prepare(services);
+      const factory = await openFactory(services.settings.dataDir);
+      await registerMadeCurtains(services, factory, batchIds(simulatedBatch.prefix, simulatedBatch.count));
+    },
+  });
   let stopHousehold = async () => {};
   stopOnSignals(async () => {
     await stopHousehold();
     await cloud.stop();
   });
   await cloud.start();
-  const household = await startDemoHousehold(cloud, { motors: { travelMs } });
+  const household = await setup.start(cloud);
   stopHousehold = () => household.stop();
   const { demo, second, sharePassword } = household;
   console.log(`Velmora: ${cloud.url}`);
