@@ -25,10 +25,11 @@ const save = (fx: TestCloud, user: TestUser, fields: Partial<Save> = {}) =>
 
 const timersOf = (user: TestUser, deviceID = 'CT-1') => user.api.invoke('/Device/GetSwitchTimers', { deviceID });
 
-/** Saves a new timer and gives back its id, which only the list tells. */
+/** Saves a new timer and gives back its id, which only the list tells: the one that was not there before. */
 async function newTimer(fx: TestCloud, user: TestUser, fields: Partial<Save> = {}) {
+  const before = new Set((await timersOf(user, fields.deviceID)).map((timer) => timer.id));
   expect(await save(fx, user, fields)).toMatchObject({ status: 200, body: {} });
-  return (await timersOf(user, fields.deviceID)).at(-1)!.id;
+  return (await timersOf(user, fields.deviceID)).find((timer) => !before.has(timer.id))!.id;
 }
 
 const storedTimers = async (fx: TestCloud) =>

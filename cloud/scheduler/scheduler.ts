@@ -87,7 +87,12 @@ export class TimerScheduler {
     this.alarm = undefined;
     this.jobs.clear();
     this.queue.clear();
-    await Promise.allSettled([...this.firing]);
+    await this.settled();
+  }
+
+  /** Resolves once every firing under way has sent its command or given up. */
+  async settled(): Promise<void> {
+    while (this.firing.size > 0) await Promise.allSettled([...this.firing]);
   }
 
   /** When the expression fires next from now; undefined when it never fires again. */
