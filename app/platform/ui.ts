@@ -2,13 +2,20 @@
  * What controllers need of the screen framework: dialogs, the busy indicator, toasts and
  * navigation. Controllers see only this port, so their tests run without a DOM.
  */
+export interface PromptOptions {
+  /** A password field: what is typed shows as dots. */
+  masked?: boolean;
+  /** The hint in the empty field. */
+  placeholder?: string;
+}
+
 export interface Dialogs {
   /** Resolves when the user has dismissed the alert. Without a title the app's name shows. */
   alert(text: string, title?: string): Promise<void>;
   /** Resolves true for "确定", false for "取消". */
   confirm(text: string, title?: string): Promise<boolean>;
   /** Resolves with the typed text, or undefined for "取消". */
-  prompt(text: string, title?: string, options?: { masked?: boolean }): Promise<string | undefined>;
+  prompt(text: string, title?: string, options?: PromptOptions): Promise<string | undefined>;
   showBusy(): void;
   hideBusy(): void;
   /** Shows a toast in the centre of the screen; resolves when it has closed by itself. */

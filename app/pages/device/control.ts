@@ -33,6 +33,7 @@ export const startDelayMs = 100;
 const offlineText = '设备不在线';
 const removeText = '真的要删除该设备吗？\n删除后需要重新添加可以使用手动添加设备';
 const sharePasswordText = '请输入该设备的分享密码：';
+const sharePasswordHint = '请输入分享密码';
 const noneOnlineText = '没有在线的窗帘';
 
 /** What "开" and "关" do, on a row and for every curtain at once. */
@@ -170,7 +171,7 @@ export class ControlController implements Controller {
    */
   async inputPassword(deviceID: string): Promise<boolean> {
     const { ui, secrets } = this.services;
-    const typed = await ui.prompt(sharePasswordText, '提示', { masked: true });
+    const typed = await ui.prompt(sharePasswordText, '提示', { masked: true, placeholder: sharePasswordHint });
     if (typed === undefined) return false;
     const checked = await this.checkSharePassword(deviceID, typed);
     if (!checked.ok) {

@@ -35,8 +35,11 @@ export function createDialogs(app: () => App): Dialogs {
       new Promise((resolve) => {
         const ok = (value: string) => resolve(value);
         const cancel = () => resolve(undefined);
-        if (options?.masked) app().dialog.password(asHtml(text), titleHtml(title) as string, ok, cancel);
-        else app().dialog.prompt(asHtml(text), titleHtml(title) as string, ok, cancel);
+        const dialog = options?.masked
+          ? app().dialog.password(asHtml(text), titleHtml(title) as string, ok, cancel)
+          : app().dialog.prompt(asHtml(text), titleHtml(title) as string, ok, cancel);
+        // Framework7 gives a masked field its own English hint ("Password") and a plain one none.
+        dialog.$el.find('input').attr('placeholder', options?.placeholder ?? '');
       }),
     // Nested requests share one indicator: it goes when the last of them ends.
     showBusy() {
