@@ -1,13 +1,31 @@
+import type { Page } from '@playwright/test';
+import { ensureDemoAccount } from '../cloud/demo.js';
 import {
   back, deviceRow, expectConsole, form, item, itemValue, listContent, openConsole, openedShare, rowIcon,
   screenTitle, switchButton, toggle,
 } from './device-screens.js';
 import { balcony, bedroom, confirmDialog, currentPage, dialog, expect, living, study, test } from './devices-stack.js';
 import { signInAsDemo } from './session.js';
-import { Finger, pullDown, pullStart, swipeLeft } from './touch.js';
+import { Finger, pullDown, pullStart, swipeLeft, swipeRight } from './touch.js';
 
-const shot = (page: import('@playwright/test').Page, name: string) =>
+const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+
+/** The toast that says this, while it shows. */
+const toast = (page: Page, text: string) => page.locator('.toast').filter({ hasText: text });
+
+/** The live picture at the top of the console. */
+const picture = (page: Page) => currentPage(page).locator('.curtain-picture');
+
+/** "正在连接…" under the title of the screen in front. */
+const connectingBar = (page: Page) => currentPage(page).locator('.connecting-bar');
+
+/** Opens the add menu of the list; `section` 0 is adding, 1 is every curtain at once. */
+async function addMenuEntry(page: Page, section: 0 | 1, title: string): Promise<void> {
+  await currentPage(page).locator('.device-add-link').click();
+  await page.locator('.popover.modal-in .list').nth(section).getByText(title, { exact: true }).click();
+  await expect(page.locator('.popover.modal-in')).toHaveCount(0);
+}
 
 test.describe('the device list', () => {
   test('shows the devices; a row turns to wifi only on its status event; an offline one says so', async ({ page, stack, curtains }) => {
@@ -106,6 +124,68 @@ test.describe('the device list', () => {
     const left = await (await curtains.api(stack.demo)).invoke('/Device/GetDevices');
     expect(left.map((d) => d.deviceID)).not.toContain(bedroom.deviceID);
   });
+
+  test('a new account\'s list says it is empty and offers both ways of adding', async ({ page, stack }) => {
+    const newcomer = await ensureDemoAccount(stack.cloud.db, {
+      dataDir: stack.cloud.settings.dataDir, demoMobile: '13700137000', demoPassword: 'newcomer-77',
+    });
+    await signInAsDemo(page, stack.appUrl, newcomer.mobile, newcomer.password);
+    const empty = currentPage(page).locator('.device-empty');
+    await expect(empty.locator('.device-empty-title')).toHaveText('还没有设备');
+    await expect(empty.locator('.button')).toHaveText(['自动添加设备', '手动添加设备']);
+    await expect(currentPage(page).getByText('我的设备')).toBeVisible();
+    await shot(page, 'device-list-empty');
+    await empty.getByText('自动添加设备').click();
+    await expect(screenTitle(page)).not.toHaveText('控制');
+  });
+
+  test('a row swiped to the right drives that curtain with "开" and "关"', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await expect(rowIcon(page, bedroom)).toHaveText('wifi');
+    const row = deviceRow(page, bedroom);
+    await swipeRight(row);
+    await expect(row).toHaveClass(/swipeout-opened/);
+    await expect(row.locator('.swipeout-actions-left a')).toHaveText(['开', '关']);
+    await expect(row.locator('.swipeout-actions-right a'), 'the left swipe\'s action is still there').toHaveText(['删除']);
+    await shot(page, 'row-actions-right');
+
+    // The bedroom curtain hangs closed.
+    await row.locator('.swipeout-actions-left').getByText('开', { exact: true }).tap();
+    await expect(toast(page, '已发送打开指令')).toBeVisible();
+    await expect(row, 'the row closes').not.toHaveClass(/swipeout-opened/);
+    await expect.poll(() => curtains.device(bedroom).motor.position, { timeout: 10_000 }).toBe(0);
+    expect(curtains.device(living).motor.moving, 'the other curtains are left alone').toBe(false);
+
+    await swipeRight(row);
+    await row.locator('.swipeout-actions-left').getByText('关', { exact: true }).tap();
+    await expect.poll(() => curtains.device(bedroom).motor.position, { timeout: 10_000 }).toBe(100);
+    await expect(screenTitle(page), 'no console opens').toHaveText('控制');
+  });
+
+  test('"全部关闭" closes every online curtain that the user may drive, and says how many', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    for (const curtain of [living, bedroom, balcony]) await expect(rowIcon(page, curtain)).toHaveText('wifi');
+    curtains.device(bedroom).motor.position = 30;
+    await addMenuEntry(page, 1, '全部关闭');
+    await expect(toast(page, '已向 2 个窗帘发送关闭指令'), 'the shared curtain waits for its password').toBeVisible();
+    for (const curtain of [living, bedroom]) {
+      await expect.poll(() => curtains.device(curtain).motor.position, { timeout: 10_000 }).toBe(100);
+    }
+    expect(curtains.device(balcony).motor.position).toBe(40);
+
+    // Once its password is given on this phone, the shared curtain goes with the others.
+    await deviceRow(page, balcony).locator('.item-title').tap();
+    await dialog(page).locator('input').fill(curtains.sharePassword);
+    await dialog(page).getByText('确定', { exact: true }).click();
+    await expectConsole(page, balcony);
+    await back(page);
+    await expect(rowIcon(page, balcony)).toHaveText('wifi');
+    await addMenuEntry(page, 1, '全部打开');
+    await expect(toast(page, '已向 3 个窗帘发送打开指令')).toBeVisible();
+    for (const curtain of [living, bedroom, balcony]) {
+      await expect.poll(() => curtains.device(curtain).motor.position, { timeout: 10_000 }).toBe(0);
+    }
+  });
 });
 
 test.describe('the device console', () => {
@@ -117,6 +197,7 @@ test.describe('the device console', () => {
     await expect(itemValue(page, '固件版本')).toHaveText('1.2.0');
     await expect(itemValue(page, '信号强度')).toHaveText('强');
     await expect(currentPage(page).locator('.device-share-link'), 'the owner may share').toBeVisible();
+    await expect(picture(page)).toHaveAttribute('data-share', '100');
     await shot(page, 'console');
 
     const motor = curtains.device(living).motor;
@@ -139,6 +220,9 @@ test.describe('the device console', () => {
     expect(halted).toBeGreaterThan(0);
     expect(halted).toBeLessThan(100);
     await expect(itemValue(page, '已开启')).toHaveText(`${halted}%`);
+    await expect(picture(page), 'the picture hangs as the row says').toHaveAttribute('data-share', `${halted}`);
+    await expect(picture(page)).toHaveAttribute('aria-label', `窗帘已开启 ${halted}%`);
+    await shot(page, 'console-halted');
 
     await switchButton(page, '开').click();
     await expect(itemValue(page, '已开启')).toHaveText('100%', { timeout: 10_000 });
@@ -178,14 +262,17 @@ test.describe('the device console', () => {
     const field = form(page).getByPlaceholder('请输入要修改的名称');
     await expect(field).toHaveValue(living.deviceName);
     await shot(page, 'rename-form');
-    await field.fill('');
-    await form(page).getByText('保存').click();
-    await expect(dialog(page).locator('.dialog-title')).toHaveText('验证');
-    await expect(dialog(page).locator('.dialog-text')).toHaveText('必须填写设备名称');
-    await confirmDialog(page);
+    for (const blank of ['', '   ']) {
+      await field.fill(blank);
+      await form(page).getByText('保存').click();
+      await expect(dialog(page).locator('.dialog-title')).toHaveText('验证');
+      await expect(dialog(page).locator('.dialog-text')).toHaveText('必须填写设备名称');
+      await confirmDialog(page);
+    }
     await field.fill('大厅窗帘');
     await form(page).getByText('保存').click();
     await expect(form(page)).toHaveCount(0);
+    await expect(toast(page, '已保存')).toBeVisible();
     await expect(itemValue(page, '名称')).toHaveText('大厅窗帘');
 
     await item(page, '位置').click();
@@ -205,7 +292,62 @@ test.describe('the device console', () => {
     await expect(deviceRow(page, living).locator('.item-after')).toHaveText('一楼');
     await expect(rowIcon(page, living), 'the list owns the bus again').toHaveText('wifi');
   });
+
+  test('a curtain that goes offline greys its picture, says so, and disables "开", "停", "关"', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openConsole(page, living);
+    await expect(itemValue(page, '已开启')).toHaveText('100%');
+    for (const label of ['开', '停', '关'] as const) await expect(switchButton(page, label)).not.toHaveClass(/disabled/);
+
+    await curtains.device(living).disconnect();
+    await expect(picture(page)).toHaveAttribute('aria-label', '设备不在线');
+    await expect(picture(page).getByText('设备不在线')).toBeVisible();
+    for (const label of ['开', '停', '关'] as const) await expect(switchButton(page, label)).toHaveClass(/disabled/);
+    await shot(page, 'console-offline');
+    await switchButton(page, '关').click({ force: true });
+
+    await curtains.device(living).connect();
+    await expect(switchButton(page, '关')).not.toHaveClass(/disabled/);
+    expect(curtains.device(living).motor.moving, 'the tap on the disabled button sent nothing').toBe(false);
+    await switchButton(page, '关').click();
+    await expect.poll(() => curtains.device(living).motor.moving).toBe(true);
+  });
+
+  test('a long name is cut with an ellipsis beside labels that keep their width, and shown whole in the form', async ({ page, stack, curtains }) => {
+    const longName = '客厅落地窗左侧的遮光布艺电动窗帘（靠近沙发和电视柜）';
+    const longPlace = '一楼客厅朝南的落地窗边上';
+    const api = await curtains.api(stack.demo);
+    await api.invoke('/Device/ChangeName', { deviceID: living.deviceID, deviceName: longName });
+    await api.invoke('/Device/ChangePosition', { deviceID: living.deviceID, devicePosition: longPlace });
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    const row = deviceRow(page, living);
+    await expect(row.locator('.item-title')).toContainText(longName);
+    await expectCut(row.locator('.item-title'));
+    await shot(page, 'device-list-long-name');
+
+    await row.locator('.item-title').tap();
+    await expect(itemValue(page, '名称')).toHaveText(longName);
+    for (const label of ['名称', '位置', '固件版本', '信号强度']) {
+      const title = item(page, label).locator('.item-title');
+      await expect(title, `"${label}" shows whole`).toHaveText(label);
+      expect(await overflows(title), `"${label}" keeps its width`).toBe(false);
+    }
+    await expectCut(itemValue(page, '名称'));
+    await shot(page, 'console-long-name');
+    await item(page, '名称').click();
+    await expect(form(page).getByPlaceholder('请输入要修改的名称')).toHaveValue(longName);
+  });
 });
+
+/** Whether an element's text is wider than the element shows. */
+const overflows = (target: import('@playwright/test').Locator) =>
+  target.evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+
+/** The text runs on past the element's end, which shows an ellipsis instead. */
+async function expectCut(target: import('@playwright/test').Locator): Promise<void> {
+  expect(await overflows(target), 'the text is longer than its place').toBe(true);
+  expect(await target.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis');
+}
 
 test.describe('sharing', () => {
   test.skip(({ theme }) => theme === 'ios', 'about accounts and the cloud, not looks: the md run covers it');
@@ -237,6 +379,7 @@ test.describe('sharing', () => {
     await form(page).getByText('取消').click();
     await shareIt(curtains.second.mobile);
     await expect(form(page)).toHaveCount(0);
+    await expect(toast(page, '已分享')).toBeVisible();
 
     await back(page);
     await currentPage(page).locator('.tabbar').getByText('我的').click();
@@ -262,6 +405,7 @@ test.describe('sharing', () => {
       await expect(dialog(page).locator('.dialog-title')).toHaveText('提示');
       await expect(dialog(page).locator('.dialog-text')).toHaveText('请输入该设备的分享密码：');
       await expect(dialog(page).locator('input')).toHaveAttribute('type', 'password');
+      await expect(dialog(page).locator('input')).toHaveAttribute('placeholder', '请输入分享密码');
       await dialog(page).locator('input').fill(password);
       await dialog(page).getByText('确定', { exact: true }).click();
     };
@@ -297,6 +441,26 @@ test.describe('sharing', () => {
 
 test.describe('the bus across a restart of the cloud', () => {
   test.skip(({ theme }) => theme === 'ios', 'about the connection, not looks: the md run covers it');
+
+  test('while the cloud is down "正在连接…" shows and commands say they were not sent; it goes once the cloud is back', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await expect(rowIcon(page, living)).toHaveText('wifi');
+    await expect(connectingBar(page)).toHaveCount(0);
+    await openConsole(page, living);
+    await expect(itemValue(page, '已开启')).toHaveText('100%');
+    await stack.restartCloud(async () => {
+      await expect(connectingBar(page)).toHaveText('正在连接…');
+      await shot(page, 'console-connecting');
+      await switchButton(page, '关').click();
+      await expect(toast(page, '未连接，指令没有发出')).toBeVisible();
+      await back(page);
+      await expect(connectingBar(page), 'on the list too').toHaveText('正在连接…');
+      await shot(page, 'list-connecting');
+    });
+    await expect(connectingBar(page)).toHaveCount(0, { timeout: 20_000 });
+    expect(curtains.device(living).motor.position, 'nothing was sent late').toBe(0);
+    await expect(rowIcon(page, living)).toHaveText('wifi', { timeout: 10_000 });
+  });
 
   test('the bus connects again, subscribes again, and the next "关" works', async ({ page, stack, curtains }) => {
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);

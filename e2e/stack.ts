@@ -19,8 +19,8 @@ export interface Stack {
   demo: DemoAccount;
   /** The app's address in the project's look. */
   appUrl: string;
-  /** Stops the cloud and starts it again on the same ports and data. */
-  restartCloud(): Promise<void>;
+  /** Stops the cloud and starts it again on the same ports and data; `whileDown` runs between. */
+  restartCloud(whileDown?: () => Promise<void>): Promise<void>;
 }
 
 interface Fixtures {
@@ -54,8 +54,8 @@ export const test = base.extend<Fixtures>({
       },
       demo,
       appUrl: `${cloud.url}?theme=${theme}`,
-      restartCloud: async () => {
-        cloud = await restartCloud(cloud, options);
+      restartCloud: async (whileDown) => {
+        cloud = await restartCloud(cloud, options, whileDown);
       },
     });
     await cloud.stop();

@@ -64,6 +64,14 @@ export async function swipeLeft(row: Locator): Promise<void> {
   await drag(row.page(), { x: rect.x + rect.width * 0.8, y }, { x: rect.x + rect.width * 0.2, y });
 }
 
+/** Swipes a list row to the right, revealing the actions at its left. */
+export async function swipeRight(row: Locator): Promise<void> {
+  await expect(row).not.toHaveClass(/swipeout-transitioning/);
+  const rect = await box(row);
+  const y = rect.y + rect.height / 2;
+  await drag(row.page(), { x: rect.x + rect.width * 0.2, y }, { x: rect.x + rect.width * 0.8, y });
+}
+
 /**
  * Pulls a scrolled-to-top content area down far enough to refresh it. The content runs under the
  * navigation bar, so the finger lands a quarter of the way down.
