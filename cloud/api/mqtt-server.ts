@@ -57,11 +57,11 @@ async function createAccount(
   if (!listed && (await countBoundDevices(services.db, ownerId)) >= limit) {
     return refuse(deviceTexts.listFull(limit));
   }
-  const made = await madeInFactory(services, request, ownerId, info.deviceID, factorySecret);
-  if (!made) return refuse(deviceTexts.invalidDevice);
+  const addable = await mayBeAdded(services, request, ownerId, info.deviceID, factorySecret);
+  if (!addable) return refuse(deviceTexts.invalidDevice);
   const claimed = await services.bindings.claim(ownerId, {
     deviceID: info.deviceID,
-    deviceType: info.deviceType || made.deviceType,
+    deviceType: info.deviceType || addable.deviceType,
     firmwareVersion: info.firmwareVersion ?? '',
     info: infoText,
   }, { deviceName: info.deviceID, devicePosition: defaultPosition });
@@ -77,7 +77,7 @@ async function createAccount(
  * registry was kept included); anyone else must show its factory secret. Who owns an id is told
  * only to someone who shows it, so the answer gives nothing away about ids that are not one's own.
  */
-async function madeInFactory(
+async function mayBeAdded(
   services: Services, request: FastifyRequest, ownerId: string, deviceID: string, secret: string | undefined,
 ): Promise<RegisteredDevice | undefined> {
   const existing = await services.db.selectFrom('devices').select('ownerId')
