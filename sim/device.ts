@@ -2,7 +2,7 @@
  * One simulated curtain device: a motor and its vital signs behind an MQTT link with the device's
  * own broker account. It keeps a retained `status` on the broker (at every connect and whenever the
  * signal changes), leaves a retained `{"online":false}` as its will, and answers the commands. A
- * lost link is tried again after pauses that grow and are drawn at random (backoff.ts); a broker
+ * lost link is tried again after pauses that grow and are drawn at random (app/core/backoff.ts); a broker
  * that refuses the account is not asked again, as the account is void.
  * The local HTTP interface, provisioning and firmware update are the business of modules of their
  * own; `update` is not taken here.
@@ -12,7 +12,7 @@ import {
   offlineStatusPayload, parseValuePayload, statusPayload, valuePayload, type StatusPayload,
 } from '../protocol/payloads.js';
 import { deviceCommandFilters, eventTopic, matchCommand, type EventName } from '../protocol/topics.js';
-import { Backoff } from './backoff.js';
+import { reconnectDelay, type Backoff } from '../app/core/backoff.js';
 import { systemClock, type Clock } from './clock.js';
 import { Motor, type MotorReport, type MotorSettings } from './motor.js';
 import { VitalSigns, type VitalsSettings } from './vitals.js';
@@ -57,6 +57,9 @@ export class SimulatedDevice {
   /** Cancels the pending try to connect again; set while one waits. */
   private cancelRetry: (() => void) | undefined;
   private readonly backoff: Backoff;
+  /** Failed tries since the link was last up. */
+  private failures = 0;
+  private readonly random: () => number;
   private readonly clock: Clock;
   private readonly stopVitals: () => void;
   private readonly log: (line: string) => void;
@@ -73,9 +76,8 @@ export class SimulatedDevice {
     this.firmwareVersion = settings.firmwareVersion ?? '1.0.0';
     this.log = settings.log ?? ((line) => console.error(line));
     const clock = (this.clock = settings.clock ?? systemClock);
-    this.backoff = new Backoff({
-      firstMs: settings.reconnectMs ?? 1000, maxMs: settings.reconnectMaxMs ?? 30_000, random: settings.random ?? Math.random,
-    });
+    this.backoff = { baseMs: settings.reconnectMs ?? 1000, maxMs: settings.reconnectMaxMs ?? 30_000 };
+    this.random = settings.random ?? Math.random;
     this.motor = new Motor(clock, settings, (report) => this.publishMotor(report));
     this.vitals = new VitalSigns(settings);
     const vitalsMs = settings.vitalsMs ?? 5000;
@@ -156,14 +158,17 @@ export class SimulatedDevice {
   /** Once the pause is over, tries again, unless the link was ended or replaced meanwhile. */
   private retryLater(client: MqttClient): void {
     if (this.client !== client || this.cancelRetry) return;
-    this.cancelRetry = this.clock.after(this.backoff.next(), () => {
+    // Unlike a phone, a curtain never tries again at once: after a cloud restart thousands of them
+    // lost the broker in the same moment, and the first pause already spreads them.
+    this.failures += 1;
+    this.cancelRetry = this.clock.after(Math.round(reconnectDelay(this.failures, this.random, this.backoff)), () => {
       this.cancelRetry = undefined;
       if (this.client === client) client.reconnect();
     });
   }
 
   private onConnect(client: MqttClient): void {
-    this.backoff.reset();
+    this.failures = 0;
     client.subscribe(deviceCommandFilters(this.deviceID), { qos: 0 }, (error) => {
       if (error) this.log(`${this.deviceID}: commands not subscribed: ${error.message}`);
     });
