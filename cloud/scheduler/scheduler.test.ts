@@ -117,6 +117,19 @@ describe('the scheduler', () => {
     expect(await switchesHeard(fx, listener), 'by the later one').toEqual(byLater);
   });
 
+  it('fires each timer once at its time while another is switched off and on a hundred times', async () => {
+    const { fx, me, listener } = await withCurtain();
+    const due = minuteAhead(fx, 2);
+    await saveTimer(me, { cronExpression: expressionAt(fx, due), openOrClose: true });
+    const toggled = await saveTimer(me, { cronExpression: expressionAt(fx, due + minute), openOrClose: false });
+    for (let n = 0; n < 100; n += 1) {
+      await toggle(me, toggled.id, true);
+      await toggle(me, toggled.id, false);
+    }
+    advanceTo(fx, due + day);
+    expect(await switchesHeard(fx, listener)).toEqual([open, close]);
+  });
+
   it('leaves a timer saved switched off until it is switched on', async () => {
     const { fx, me, listener } = await withCurtain();
     const first = minuteAhead(fx, 2);
@@ -159,8 +172,8 @@ describe('the scheduler', () => {
     const due = minuteAhead(fx, 2);
     const saved = await saveTimer(me, { cronExpression: expressionAt(fx, due, '*') });
     const stored = (await fx.cloud.services.timers.get(String(saved.id)))!;
-    expect(await fx.cloud.services.timers.claim(stored, due), 'the other process').toBe(true);
-    expect(await fx.cloud.services.timers.claim(stored, due), 'a second claim').toBe(false);
+    expect(await fx.cloud.services.timers.claim([{ timer: stored, due }]), 'the other process').toEqual([true]);
+    expect(await fx.cloud.services.timers.claim([{ timer: stored, due }]), 'a second claim').toEqual([false]);
     advanceTo(fx, due);
     expect(await switchesHeard(fx, listener)).toEqual([]);
     advanceTo(fx, due + day);

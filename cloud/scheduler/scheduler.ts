@@ -13,7 +13,7 @@ import { SwitchValue, valuePayload } from '../../protocol/payloads.js';
 import type { Presence } from '../broker/presence.js';
 import type { DeviceAccess } from '../devices/access.js';
 import type { BrokerLink } from '../services.js';
-import type { StoredTimer, SwitchTimers } from '../timers/switch-timers.js';
+import type { Occurrence, StoredTimer, SwitchTimers } from '../timers/switch-timers.js';
 import { DueQueue } from './due-queue.js';
 import { Occurrences } from './occurrences.js';
 
@@ -31,6 +31,12 @@ export const systemAlarm: SetAlarm = (ms, ring) => {
  * this often keeps a firing within this of its time (and far below setTimeout's 24.8-day limit).
  */
 const longestWait = 60_000;
+
+/**
+ * Claims written in one transaction: one commit (and one sync to disk) for many timers due at the
+ * same second, while the first commands of a crowded second need not wait for the last claims.
+ */
+const claimsPerTransaction = 250;
 
 /** What the log of a fastify server offers; the scheduler writes a line per firing. */
 export interface SchedulerLog {
@@ -52,15 +58,14 @@ export interface SchedulerParts {
   timeZone: string;
 }
 
-interface Job {
-  timer: StoredTimer;
-  due: number;
-}
+type Job = Occurrence;
 
 export class TimerScheduler {
   /** Each scheduled timer's current job; a job in the queue that is not here any more is stale. */
   private readonly jobs = new Map<string, Job>();
   private readonly queue = new DueQueue<Job>();
+  /** Jobs taken from the queue to fire; each stays current in `jobs` until it has fired. */
+  private readonly firingJobs = new Set<Job>();
   private readonly firing = new Set<Promise<void>>();
   private readonly occurrences: Occurrences;
   /** The one alarm, set for the earliest job or `longestWait` ahead, whichever comes first. */
@@ -126,6 +131,9 @@ export class TimerScheduler {
   private enqueue(job: Job): void {
     this.jobs.set(job.timer.id, job);
     this.queue.push(job);
+    // A rescheduled timer leaves its old entry in the queue until that entry comes up; a user who
+    // toggles a timer far ahead over and over must not fill the memory with them.
+    if (this.queue.size > 2 * this.jobs.size + 64) this.compact();
     if (!this.alarm || job.due < this.alarm.at) this.setAlarm();
   }
 
@@ -142,12 +150,23 @@ export class TimerScheduler {
     this.alarm = { at, cancel: this.parts.setAlarm(Math.max(0, at - now), () => this.ring()) };
   }
 
+  private compact(): void {
+    this.queue.clear();
+    for (const job of this.jobs.values()) if (!this.firingJobs.has(job)) this.queue.push(job);
+  }
+
   private ring(): void {
     this.alarm = undefined;
     const now = this.parts.now();
+    const due: Job[] = [];
     for (let job = this.queue.peek(); job && job.due <= now; job = this.queue.peek()) {
       this.queue.pop();
-      if (this.jobs.get(job.timer.id) === job) this.track(this.fire(job));
+      if (this.jobs.get(job.timer.id) !== job) continue;
+      this.firingJobs.add(job);
+      due.push(job);
+    }
+    for (let at = 0; at < due.length; at += claimsPerTransaction) {
+      this.track(this.fire(due.slice(at, at + claimsPerTransaction)));
     }
     this.setAlarm();
   }
@@ -157,15 +176,33 @@ export class TimerScheduler {
     void firing.finally(() => this.firing.delete(firing));
   }
 
-  /** The job stays current while it fires, so that a save or removal meanwhile replaces it. */
-  private async fire(job: Job): Promise<void> {
-    const { timer, due } = job;
+  /**
+   * Claims the occurrences of jobs due together in one transaction, then sends what was claimed.
+   * Each job stays current while it fires, so that a save or removal meanwhile replaces it.
+   */
+  private async fire(jobs: Job[]): Promise<void> {
+    // Undefined when the transaction failed: nothing was claimed, and there is nothing to reread.
+    let claimed: boolean[] | undefined;
     try {
-      if (await this.parts.timers.claim(timer, due)) await this.send(job);
-      else await this.reread(job);
+      claimed = await this.parts.timers.claim(jobs);
     } catch (error) {
-      this.log?.error({ err: error, timer: timer.id, deviceID: timer.deviceID }, 'switch timer failed');
+      this.log?.error({ err: error, timers: jobs.map((job) => job.timer.id) }, 'switch timers not claimed');
     }
+    await Promise.all(jobs.map(async (job, index) => {
+      try {
+        if (claimed?.[index]) await this.send(job);
+        else if (claimed) await this.reread(job);
+      } catch (error) {
+        this.log?.error({ err: error, timer: job.timer.id, deviceID: job.timer.deviceID }, 'switch timer failed');
+      }
+      this.goOn(job);
+    }));
+  }
+
+  /** After a firing: the next occurrence of a repeating timer, unless the timer changed meanwhile. */
+  private goOn(job: Job): void {
+    const { timer, due } = job;
+    this.firingJobs.delete(job);
     if (this.jobs.get(timer.id) !== job) return;
     this.jobs.delete(timer.id);
     if (!this.running || isOneTime(timer.cronExpression)) return;

@@ -23,6 +23,12 @@ export interface StoredTimer extends TimerFields {
   deviceID: string;
 }
 
+/** A timer's occurrence at `due`, milliseconds since the epoch. */
+export interface Occurrence {
+  timer: StoredTimer;
+  due: number;
+}
+
 /** One user's binding of one device: the timers of a list. */
 export interface TimerOwner {
   accountId: string;
@@ -102,20 +108,17 @@ export class SwitchTimers {
   }
 
   /**
-   * Takes the occurrence at `dueAt` for this process to fire, recording it before the command
-   * goes out. True only for the first claim of that occurrence, and only while the timer is still
-   * switched on and stored as `timer` says: a process that scheduled an older version of it, or
-   * that comes second, fires nothing. A one-time timer is spent by its claim.
+   * Takes each occurrence for this process to fire, recording it before the command goes out: true
+   * only for the first claim of an occurrence, and only while the timer is still switched on and
+   * stored as the claim says. A process that scheduled an older version of a timer, or that comes
+   * second, fires nothing. A one-time timer is spent by its claim. One transaction for them all.
    */
-  async claim(timer: StoredTimer, dueAt: number): Promise<boolean> {
-    const due = new Date(dueAt).toISOString();
-    const { numUpdatedRows } = await this.db.updateTable('switchTimers')
-      .set({ lastDueAt: due, ...(isOneTime(timer.cronExpression) ? { paused: 1 } : {}) })
-      .where('id', '=', timer.id).where('paused', '=', 0)
-      .where('cronExpression', '=', timer.cronExpression).where('openOrClose', '=', flag(timer.openOrClose))
-      .where((eb) => eb.or([eb('lastDueAt', 'is', null), eb('lastDueAt', '<', due)]))
-      .executeTakeFirst();
-    return numUpdatedRows > 0n;
+  claim(occurrences: readonly Occurrence[]): Promise<boolean[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const claimed = [];
+      for (const occurrence of occurrences) claimed.push(await claimIn(trx, occurrence));
+      return claimed;
+    });
   }
 
   /** Switches off a one-time timer whose time went by unfired, unless it was changed meanwhile. */
@@ -128,6 +131,17 @@ export class SwitchTimers {
     return this.db.selectFrom('switchTimers').select(columns)
       .where('accountId', '=', owner.accountId).where('deviceID', '=', owner.deviceID);
   }
+}
+
+async function claimIn(trx: Transaction<Database>, { timer, due }: Occurrence): Promise<boolean> {
+  const dueAt = new Date(due).toISOString();
+  const { numUpdatedRows } = await trx.updateTable('switchTimers')
+    .set({ lastDueAt: dueAt, ...(isOneTime(timer.cronExpression) ? { paused: 1 } : {}) })
+    .where('id', '=', timer.id).where('paused', '=', 0)
+    .where('cronExpression', '=', timer.cronExpression).where('openOrClose', '=', flag(timer.openOrClose))
+    .where((eb) => eb.or([eb('lastDueAt', 'is', null), eb('lastDueAt', '<', dueAt)]))
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
 }
 
 /**
