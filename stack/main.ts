@@ -14,9 +14,21 @@ import { demoHousehold, registerMadeCurtains } from './demo-household.js';
 /** Slow enough to watch the percentage move on the console. */
 const travelMs = 15_000;
 
+/**
+ * Timers carry the phone's wall-clock time and no zone. The maker's cloud reads them in its own
+ * zone (Asia/Shanghai unless set); the demo is tried in a browser on this machine, so unless a
+ * zone is set it reads them in this machine's, and a timer two minutes ahead fires in two minutes.
+ */
+function demoSettings() {
+  const env = process.env.VELMORA_TIME_ZONE ? process.env : {
+    ...process.env, VELMORA_TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  };
+  return readSettings(env);
+}
+
 async function main(): Promise<void> {
   const setup = demoHousehold({ motors: { travelMs } });
-  const cloud = createCloud(readSettings(), {
+  const cloud = createCloud(demoSettings(), {
     async prepare(services) {
       await setup.prepare(services);
       const factory = await openFactory(services.settings.dataDir);
@@ -36,6 +48,7 @@ async function main(): Promise<void> {
   console.log(`演示帐号 ${demo.mobile} 密码 ${demo.password}`);
   console.log(`第二个演示帐号 ${second.mobile} 密码 ${second.password}`);
   console.log(`它分享给演示帐号的窗帘的分享密码 ${sharePassword}`);
+  console.log(`定时开关按时区 ${cloud.settings.timeZone} 执行（VELMORA_TIME_ZONE）`);
   if (cloud.settings.development) {
     console.log(`短信发件箱（开发模式，验证码和新密码在这里）: ${outboxPath(cloud.settings.dataDir)}`);
   }
