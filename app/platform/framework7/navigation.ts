@@ -1,6 +1,7 @@
 import type Framework7 from 'framework7/types';
 import type { Router } from 'framework7/types';
 import type { Direction, InlineScreen, Navigation } from '../ui.js';
+import { keepPagesInHistory, type PageRemoval } from './history-pages.js';
 
 export interface InlineRoute {
   path: string;
@@ -19,6 +20,16 @@ function closeOverlayElement(app: Framework7, el: HTMLElement): void {
 }
 
 /**
+ * Framework7 hands a page its props as a deep copy of every plain object among them, so a context
+ * handed over as one would reach the opened screen as a copy, and what the screen writes into it
+ * (the editor's `saved`) would never reach the opener's hook. An object without Object's prototype
+ * is handed over as it is, so opener and screen share it.
+ */
+function shared<C>(context: C): C {
+  return typeof context === 'object' && context !== null ? Object.assign(Object.create(null) as C & object, context) : context;
+}
+
+/**
  * Navigation on the main view's router. In-line screens are pushed with a route made on the spot;
  * each carries a mark so that the opener's hook finds its page when it goes out.
  */
@@ -26,7 +37,15 @@ export function createNavigation(
   app: () => Framework7,
   inlineRoutes: Partial<Record<InlineScreen, InlineRoute>>,
 ): Navigation {
-  const router = (): Router.Router => app().views.main!.router;
+  // Set up on the router's first use: every in-line screen opens through here, so none lies two
+  // behind the front before it.
+  let keeping: Router.Router | undefined;
+  const router = (): Router.Router => {
+    const main = app().views.main!.router;
+    if (keeping !== main) keepPagesInHistory(main as unknown as PageRemoval);
+    keeping = main;
+    return main;
+  };
   const hooks = new Map<string, GoneOut>();
   let nextMark = 0;
   let listening = false;
@@ -47,7 +66,9 @@ export function createNavigation(
     open: (path) => void router().navigate(path),
     openAsRoot: (path) => void router().navigate(path, { reloadAll: true, clearPreviousHistory: true }),
     openByName: (name, params) => void router().navigate({ name, params }),
-    openInline(screen, { context, onGoneOut }) {
+    openInline(screen, open) {
+      const { onGoneOut } = open;
+      const context = shared(open.context);
       const inline = inlineRoutes[screen];
       if (!inline) {
         router().navigate(`/${screen}`);
