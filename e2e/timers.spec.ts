@@ -1,10 +1,11 @@
+/** The timer list and the timer editor against the real cloud, its scheduler and a simulated curtain. */
 import type { Page } from '@playwright/test';
 import type { WebApi } from '../app/core/webapi.js';
 import type { SwitchTimer } from '../protocol/records.js';
 import { back, deviceRow, expectConsole, item, itemValue, openConsole, screenTitle } from './device-screens.js';
 import { confirmDialog, currentPage, dialog, expect, living, test } from './devices-stack.js';
 import { signInAsDemo } from './session.js';
-import { pullDown, swipeLeft } from './touch.js';
+import { Finger, pullDown, pullStart, swipeLeft } from './touch.js';
 
 // The phone keeps the maker's time zone, in which the cloud fires timers: the app writes a
 // timer's time as the phone's wall clock, without a zone.
@@ -203,7 +204,13 @@ test.describe('the timer list and editor', () => {
 
     const added = await storeTimer(api, '0 15 12 ? * 4');
     await expect(page.locator('.dialog-backdrop')).toBeHidden();
-    await pullDown(currentPage(page).locator('> .page-content'));
+    const start = await pullStart(currentPage(page).locator('> .page-content'));
+    const finger = await Finger.down(page, start);
+    await finger.moveTo({ x: start.x, y: start.y + 30 }, 4);
+    await expect(currentPage(page).getByText('下拉刷新')).toBeVisible();
+    await finger.moveTo({ x: start.x, y: start.y + 240 }, 16);
+    await expect(currentPage(page).getByText('放开刷新')).toBeVisible();
+    await finger.up();
     await expectRow(page, added, '开', '12:15', '周三');
   });
 
