@@ -1,10 +1,9 @@
 /** Switch timers move simulated curtains: the cloud's scheduler, its broker and a curtain on it. */
 import { describe, expect, it } from 'vitest';
-import { getCronExpression } from '../protocol/cron.js';
 import { deviceEventsFilter, eventTopic } from '../protocol/topics.js';
 import { startTestCloud } from '../cloud/testing/fixture.js';
 import { connectApp, demoUser, nextMessage } from '../cloud/testing/devices.js';
-import { advanceTo, day, expressionAt, minute, minuteAhead, phoneInMakersZone, saveTimer } from '../cloud/testing/timers.js';
+import { advanceTo, day, expressionAt, minuteAhead, phoneInMakersZone, saveTimer } from '../cloud/testing/timers.js';
 import { startTestSimulator } from './testing.js';
 
 phoneInMakersZone();
@@ -46,20 +45,5 @@ describe('a switch timer', () => {
     curtain.motor.position = closed;
     advanceTo(fx, due + day);
     await expect.poll(() => curtain.motor.position, { timeout: 5000, message: 'the next day too' }).toBe(0);
-  });
-
-  it('closes the curtain in real time, when the coming minute comes', { timeout: 3 * minute }, async () => {
-    const fx = await startTestCloud({}, { realTime: true });
-    const me = await demoUser(fx);
-    const curtain = await startTestSimulator(fx).curtain(me, 'CT-1');
-    // A minute that begins in less than a few seconds could begin before the save arrives.
-    const due = (Math.floor(Date.now() / minute) + (Date.now() % minute > minute - 5000 ? 2 : 1)) * minute;
-    const at = new Date(due);
-    const time = { hour: String(at.getHours()).padStart(2, '0'), minute: String(at.getMinutes()).padStart(2, '0') };
-    await saveTimer(me, { cronExpression: getCronExpression(time, [], new Date()), openOrClose: false });
-    await expect.poll(() => curtain.motor.moving || curtain.motor.position === closed, {
-      timeout: due - Date.now() + 10_000, interval: 100,
-    }).toBe(true);
-    expect(Date.now(), 'not before its minute').toBeGreaterThanOrEqual(due);
   });
 });

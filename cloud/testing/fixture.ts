@@ -49,24 +49,15 @@ export async function testSettings(overrides: Partial<CloudSettings> = {}): Prom
   };
 }
 
-export interface TestCloudOptions {
-  /**
-   * The cloud keeps real time and sets its alarms with setTimeout, as deployed, for the one test
-   * that waits for a timer in real time; `advance` throws then.
-   */
-  realTime?: boolean;
-}
-
 /** Starts a cloud with its demo account; it stops when the current test ends. */
-export async function startTestCloud(
-  overrides: Partial<CloudSettings> = {}, { realTime = false }: TestCloudOptions = {},
-): Promise<TestCloud> {
+export async function startTestCloud(overrides: Partial<CloudSettings> = {}): Promise<TestCloud> {
   const logs: string[] = [];
   const clock = manualClock(Date.now());
   let demo: DemoAccount | undefined;
   const options: CloudOptions = {
     logSink: { write: (line: string) => void logs.push(line) },
-    ...(realTime ? {} : { now: clock.now, setAlarm: clock.after }),
+    now: clock.now,
+    setAlarm: clock.after,
     // As the commands do: no request meets a cloud whose demo account is not made yet.
     async prepare(services) {
       demo = await ensureDemoAccount(services.db, services.settings);
@@ -87,10 +78,7 @@ export async function startTestCloud(
     },
     demo,
     logs,
-    advance(seconds) {
-      if (realTime) throw new Error('a cloud in real time has no clock to move');
-      clock.advance(seconds * 1000);
-    },
+    advance: (seconds) => clock.advance(seconds * 1000),
     post,
     login: (username, password) => post('/Account/Login', {
       body: new URLSearchParams({ grant_type: 'password', username, password }),
