@@ -43,7 +43,7 @@ export class Finger {
   }
 }
 
-export async function drag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+async function drag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
   const finger = await Finger.down(page, from);
   await finger.moveTo(to, steps);
   await finger.up();

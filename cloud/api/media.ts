@@ -10,7 +10,7 @@ import { jpegSize } from '../media/jpeg.js';
 import { mediaDir, readImage, saveImage } from '../media/images.js';
 import type { Services } from '../services.js';
 
-export const mediaTexts = {
+const mediaTexts = {
   notJpegExtension: '只能上传 JPEG 图片（.jpg）',
   notBase64: '图片内容必须是不带前缀的 Base64 文本',
   notJpeg: '图片内容不是有效的 JPEG 图片',

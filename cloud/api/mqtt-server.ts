@@ -18,7 +18,7 @@ import type { Services } from '../services.js';
 import { deviceTexts } from './device-lookup.js';
 
 /** Where a device added by CreateAccount shows in the list until the user moves it. */
-export const defaultPosition = '默认位置';
+const defaultPosition = '默认位置';
 
 /** The `DeviceInfo` is kept as sent, but for its secret; this bounds what one device may make us keep. */
 const maxInfoLength = 4096;

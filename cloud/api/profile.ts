@@ -14,7 +14,7 @@ import { routes } from '../http/routes.js';
 import { findOwnImage } from '../media/images.js';
 import type { Services } from '../services.js';
 
-export const profileTexts = {
+const profileTexts = {
   emptyName: '必须填写名字',
   passwordRefused: '修改密码失败',
   wrongOldPassword: '旧的密码不正确',

@@ -14,7 +14,7 @@ import type { Services } from '../services.js';
 import { timersPerList, type StoredTimer, type TimerOwner } from '../timers/switch-timers.js';
 import { findDrivableDevice } from './device-lookup.js';
 
-export const timerTexts = {
+const timerTexts = {
   notFound: '找不到该定时开关',
   badExpression: '定时的时间格式不正确',
   listFull: `每个设备最多可以设置 ${timersPerList} 个定时开关`,

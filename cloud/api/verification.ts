@@ -22,7 +22,7 @@ import type { SmsMessage } from '../sms/messages.js';
 import type { CodeCheck, CodePurpose } from '../verification/verification-codes.js';
 import { loginInfo, noStore } from './account.js';
 
-export const verificationTexts = {
+const verificationTexts = {
   badMobile: '请输入正确的手机号码',
   registered: '该手机号码已经注册，请直接登陆',
   notRegistered: '该手机号码尚未注册',

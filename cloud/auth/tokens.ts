@@ -163,7 +163,7 @@ export class AccessTokens {
 
 const newToken = () => randomBytes(32).toString('base64url');
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

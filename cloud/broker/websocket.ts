@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import type { Aedes } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 
-export const mqttPath = '/mqtt';
+const mqttPath = '/mqtt';
 
 /** Puts the broker's packet gate in front of a connection. */
 export type Gated = (stream: Duplex) => Duplex;

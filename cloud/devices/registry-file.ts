@@ -13,7 +13,7 @@ import { factorySecretMaxLength, newDeviceIdPattern } from '../../protocol/endpo
 import type { FactoryDevice } from './registry.js';
 
 /** Shorter than this is no long random value, and a fast hash would not keep it. */
-export const factorySecretMinLength = 16;
+const factorySecretMinLength = 16;
 const deviceTypeMaxLength = 64;
 
 const headers = ['deviceID,factorySecret', 'deviceID,factorySecret,deviceType'];

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 export const maxJsonDepth = 8;
 
 /** Thrown by the JSON parser for a body nested deeper than `maxJsonDepth`. */
-export class TooDeepError extends Error {
+class TooDeepError extends Error {
   readonly statusCode = 400;
   readonly code = 'VELMORA_JSON_TOO_DEEP';
   constructor() {

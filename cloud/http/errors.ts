@@ -13,7 +13,7 @@ declare module 'fastify' {
   }
 }
 
-export const failureTexts = {
+const failureTexts = {
   notFound: '找不到该接口',
   pageNotFound: '找不到该页面',
   invalidInput: '请求的数据无效',

@@ -15,7 +15,7 @@ export type StoredImage = Selectable<ImagesTable>;
 /** 16 random bytes in base64url. */
 const idPattern = /^[A-Za-z0-9_-]{22}$/;
 
-export const isImageId = (text: string): boolean => idPattern.test(text);
+const isImageId = (text: string): boolean => idPattern.test(text);
 
 export function mediaDir(dataDir: string): string {
   return path.join(dataDir, 'media');

@@ -12,7 +12,7 @@ const frameMarkers = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0x
 const startOfScan = 0xda;
 
 /** True when the bytes begin like every JPEG file: SOI followed by the next marker's FF. */
-export function hasJpegMagic(bytes: Uint8Array): boolean {
+function hasJpegMagic(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
