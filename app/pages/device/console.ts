@@ -8,9 +8,9 @@ import {
 } from '../../../protocol/payloads.js';
 import type { DeviceDetail } from '../../../protocol/records.js';
 import type { EventName } from '../../../protocol/topics.js';
-import { extractErrors, type FailedResponse } from '../../core/api-error.js';
 import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';
+import { sendWithBusy } from '../request.js';
 import { signalBand } from './signal.js';
 
 export interface ConsoleContext {
@@ -295,16 +295,7 @@ export class ConsoleController implements Controller {
   private async send(request: () => Promise<unknown>, doneText: string, onSuccess = () => undefined): Promise<void> {
     const { ui } = this.services;
     const form = this.form;
-    ui.showBusy();
-    const failed = await request().then(
-      () => undefined,
-      (response: FailedResponse) => response,
-    );
-    ui.hideBusy();
-    if (failed) {
-      await ui.alert(extractErrors(failed).msg, '错误');
-      return;
-    }
+    if (!(await sendWithBusy(ui, request)).ok) return;
     onSuccess();
     if (form) this.closeForm(form);
     void ui.toast(doneText, toastMs);

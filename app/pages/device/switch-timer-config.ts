@@ -7,9 +7,9 @@ import {
   everyDay, getCronExpression, getWeekdaysText, parseCronExpression, type Weekdays,
 } from '../../../protocol/cron.js';
 import type { Device, SwitchTimer } from '../../../protocol/records.js';
-import { extractErrors, type FailedResponse } from '../../core/api-error.js';
 import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';
+import { sendWithBusy } from '../request.js';
 
 /** The device that the timer screens work for; a console whose load failed has no id. */
 export type TimerDevice = Partial<Pick<Device, 'deviceID'>>;
@@ -78,17 +78,10 @@ export class SwitchTimerConfigController implements Controller {
       return;
     }
     const { webapi, ui } = this.services;
-    ui.showBusy();
-    const answer = await webapi.invoke('/Device/LoadSwitchTimer', { id: this.id, deviceID: this.deviceID }).then(
-      (timer) => ({ timer }),
-      (failed: FailedResponse) => ({ failed }),
-    );
-    ui.hideBusy();
-    if ('failed' in answer) {
-      await ui.alert(extractErrors(answer.failed).msg, '错误');
-      return;
-    }
-    const { timer } = answer;
+    const request = { id: this.id, deviceID: this.deviceID };
+    const sent = await sendWithBusy(ui, () => webapi.invoke('/Device/LoadSwitchTimer', request));
+    if (!sent.ok) return;
+    const timer = sent.answer;
     const { hour, minute, weekdays } = parseCronExpression(timer.cronExpression);
     this.setTime(hour, minute);
     this.setWeekdays(weekdays);
@@ -125,22 +118,14 @@ export class SwitchTimerConfigController implements Controller {
   async saveTimer(): Promise<void> {
     if (!this.loaded) return;
     const { webapi, ui, clock } = this.services;
-    ui.showBusy();
-    const failed = await webapi.invoke('/Device/SaveSwitchTimer', {
+    const sent = await sendWithBusy(ui, () => webapi.invoke('/Device/SaveSwitchTimer', {
       id: this.id,
       deviceID: this.deviceID,
       cronExpression: getCronExpression({ hour: this.hour, minute: this.minute }, this.weekdays, new Date(clock.now())),
       openOrClose: this.openOrClose,
       paused: this.paused,
-    }).then(
-      () => undefined,
-      (response: FailedResponse) => response,
-    );
-    ui.hideBusy();
-    if (failed) {
-      await ui.alert(extractErrors(failed).msg, '错误');
-      return;
-    }
+    }));
+    if (!sent.ok) return;
     this.saved = true;
     ui.nav.back();
   }

@@ -9,7 +9,7 @@ import { FocusRequest } from '../focus-request.js';
 import { Countdown } from './countdown.js';
 import { codeSentText } from './register1.js';
 import { noCodeText } from './register2.js';
-import { infoTitle, sendWithBusy } from './request.js';
+import { infoTitle, sendWithBusy } from '../request.js';
 
 type CodeSignInServices = Pick<Services, 'webapi' | 'ui' | 'store' | 'clock'>;
 

@@ -1,7 +1,7 @@
 /** Password reset: the cloud sends a new password by SMS, and the sign-in screen follows. */
 import { storeKeys } from '../../platform/store.js';
 import { CodeSignIn } from './code-sign-in.js';
-import { infoTitle, sendWithBusy } from './request.js';
+import { infoTitle, sendWithBusy } from '../request.js';
 
 const passwordSentText = '新的密码已经通过短信发送，请尽快登陆并修改密码';
 

@@ -1,7 +1,7 @@
 /** Sign-in with a code sent by SMS instead of the password. */
 import { storeKeys } from '../../platform/store.js';
 import { CodeSignIn } from './code-sign-in.js';
-import { sendWithBusy } from './request.js';
+import { sendWithBusy } from '../request.js';
 
 export class LoginxController extends CodeSignIn {
   /** Stores the number but never a password: none was typed. */

@@ -4,7 +4,7 @@
  */
 import type { Services } from '../../core/services.js';
 import { photoAddress } from './photo.js';
-import { sendWithBusy, settle } from './request.js';
+import { sendWithBusy, settle } from '../request.js';
 
 const checkTitle = '验证';
 const photoFailedText = '更新头像失败';

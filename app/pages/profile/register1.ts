@@ -1,7 +1,7 @@
 /** Registration, first step: the mobile number, and a code sent to it. */
 import type { Services } from '../../core/services.js';
 import { FocusRequest } from '../focus-request.js';
-import { infoTitle, sendWithBusy } from './request.js';
+import { infoTitle, sendWithBusy } from '../request.js';
 
 export const codeSentText = '验证码已发送';
 

@@ -5,7 +5,7 @@ import { storeKeys } from '../../platform/store.js';
 import { FocusRequest } from '../focus-request.js';
 import { Countdown } from './countdown.js';
 import { codeSentText } from './register1.js';
-import { alertFailure, infoTitle, sendWithBusy, settle } from './request.js';
+import { alertFailure, infoTitle, sendWithBusy, settle } from '../request.js';
 
 /** The route's parameters, texts as every path parameter is. */
 export interface Register2Params {
