@@ -34,7 +34,7 @@ describe('readSettings', () => {
         bodyLimitBytes: 8 * 1024,
         mqttPacketLimitBytes: 64 * 1024,
         mqttPacketTimeoutSeconds: 30,
-        appConnectionsPerUser: 20,
+        appConnectionsPerUser: 100,
         devicesPerUser: 1000,
         trustProxy: false,
         signInFreeFailures: 5,

@@ -55,7 +55,7 @@ export interface CloudSettings {
   mqttPacketLimitBytes: number;
   /** How long an MQTT packet may take to arrive whole when its client set no keep-alive. Default 30 s. */
   mqttPacketTimeoutSeconds: number;
-  /** Broker connections one user's apps may hold at once; a further one ends the oldest. Default 20. */
+  /** Broker connections one user's apps may hold at once; a further one is refused. Default 100. */
   appConnectionsPerUser: number;
   /** Devices one user may have in the list. Default 1,000. */
   devicesPerUser: number;
@@ -121,7 +121,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     bodyLimitBytes: whole(env, 'VELMORA_BODY_LIMIT', 8 * 1024, 16 * 1024 * 1024),
     mqttPacketLimitBytes: whole(env, 'VELMORA_MQTT_PACKET_LIMIT', 64 * 1024, 256 * 1024 * 1024),
     mqttPacketTimeoutSeconds: duration(env, 'VELMORA_MQTT_PACKET_TIMEOUT', 30),
-    appConnectionsPerUser: whole(env, 'VELMORA_APP_CONNECTIONS_PER_USER', 20, 100_000),
+    appConnectionsPerUser: whole(env, 'VELMORA_APP_CONNECTIONS_PER_USER', 100, 100_000),
     devicesPerUser: whole(env, 'VELMORA_DEVICES_PER_USER', 1000, 10_000_000),
     trustProxy: trustProxy(env),
     signInFreeFailures: whole(env, 'VELMORA_SIGN_IN_FREE_FAILURES', 5, 1_000_000),

@@ -1,7 +1,8 @@
 /**
- * The live broker connections of each user's apps, oldest first. Each sign-in of each phone gets an
- * account of its own, so one user could otherwise hold any number of connections; past the bound
- * the oldest goes, which is most often a phone that vanished without closing its connection.
+ * The live broker connections of each user's apps. Each sign-in of each phone gets an account of
+ * its own, so one user could otherwise hold any number of connections. Past the bound a further
+ * connection is refused rather than an older one closed: closing the oldest would make clients
+ * beyond the bound knock each other out in turn, each reconnect ending another.
  */
 import type { Client } from 'aedes';
 
@@ -10,15 +11,17 @@ export class AppClients {
 
   constructor(private readonly perUser: number) {}
 
+  /** Whether one more connection of the user may sign in; one that takes over its own client id always may. */
+  admits(accountId: string, clientID: string): boolean {
+    let others = 0;
+    for (const client of this.byUser.get(accountId) ?? []) if (client.id !== clientID) others += 1;
+    return others < this.perUser;
+  }
+
   add(accountId: string, client: Client): void {
     const clients = this.byUser.get(accountId) ?? new Set<Client>();
     this.byUser.set(accountId, clients);
     clients.add(client);
-    for (const oldest of clients) {
-      if (clients.size <= this.perUser) break;
-      clients.delete(oldest);
-      oldest.close();
-    }
   }
 
   remove(accountId: string, client: Client): void {

@@ -37,7 +37,7 @@ export interface BrokerLimits {
   packetBytes: number;
   /** How long a packet may take from its first byte to its last when no keep-alive says otherwise. */
   packetMs: number;
-  /** Live connections of one user's apps; a further one ends the oldest. */
+  /** Live connections of one user's apps; a further one is refused. */
   appConnectionsPerUser: number;
 }
 
@@ -67,11 +67,11 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   const principals = new WeakMap<Client, Principal>();
   const keepAlives = new WeakMap<Client, number>();
   const live = new Map<string, Client>();
-  const aedes = await Aedes.createBroker(accessRules(parts, principals, keepAlives));
+  const appClients = new AppClients(parts.limits.appConnectionsPerUser);
+  const aedes = await Aedes.createBroker(accessRules(parts, { principals, keepAlives, appClients }));
   useRetainedMessages(aedes, new RetainedMessages());
   await settleInLaterTurns(aedes);
   const firmware = new FirmwareVersions(parts.db, parts.log);
-  const appClients = new AppClients(parts.limits.appConnectionsPerUser);
   trackClients(aedes, { principals, keepAlives, live, presence: parts.presence, firmware, appClients });
   const { packetBytes, packetMs } = parts.limits;
   const limits = { beforeSignIn: beforeSignInBytes, afterSignIn: packetBytes, packetMs };
@@ -87,9 +87,13 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
 }
 
 /** Sign-in with the accounts the web API issued, and the topic rules for everything after it. */
-function accessRules(
-  parts: BrokerParts, principals: WeakMap<Client, Principal>, keepAlives: WeakMap<Client, number>,
-): AedesOptions {
+interface ClientState {
+  principals: WeakMap<Client, Principal>;
+  keepAlives: WeakMap<Client, number>;
+  appClients: AppClients;
+}
+
+function accessRules(parts: BrokerParts, { principals, keepAlives, appClients }: ClientState): AedesOptions {
   const grantOf: GrantOf = (accountId, deviceID) => parts.access.grantOf(accountId, deviceID);
   return {
     maxClientsIdLength: maxClientIdLength,
@@ -101,6 +105,9 @@ function accessRules(
       const login = { clientID: client.id, userName: userName ?? '', password: password?.toString('utf8') ?? '' };
       signInToBroker(parts.db, login, parts.now).then((principal) => {
         if (!principal) return done(refusal(badCredentials, 'bad user name or password'), false);
+        if (principal.kind === 'app' && !appClients.admits(principal.accountId, client.id)) {
+          return done(refusal(serverUnavailable, 'too many connections of this user'), false);
+        }
         principals.set(client, principal);
         done(null, true);
       }, (error: unknown) => {

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { deviceEventsFilter, eventTopic } from '../../protocol/topics.js';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
-import { addDevice, connectApp, connectDevice, demoUser, nextMessage } from '../testing/devices.js';
+import { addDevice, appAccount, connectApp, connectClient, connectDevice, demoUser, nextMessage } from '../testing/devices.js';
 import { postJson } from '../testing/requests.js';
 
 /** A CONNECT's first bytes, declaring a remaining length of 96 MiB (MQTT 3.1.1 §2.2.3). */
@@ -88,15 +88,25 @@ describe('after sign-in', () => {
   });
 });
 
-it('a user whose apps hold more connections than the bound loses the oldest', async () => {
+it('a user whose apps hold as many connections as the bound gets no further one, but a phone may take over its own', async () => {
   const fx = await startTestCloud({ appConnectionsPerUser: 2 });
   const me = await demoUser(fx);
-  const first = await connectApp(me);
-  const second = await connectApp(me);
-  const firstGone = closed(first);
-  const third = await connectApp(me);
-  await firstGone;
-  expect([second.connected, third.connected]).toEqual([true, true]);
+  const [first, second] = [await connectApp(me), await connectApp(me)];
+  const account = await appAccount(me);
+  const url = `ws://${account.address}:${account.port}/mqtt`;
+  const login = { clientId: account.clientID, username: account.userName, password: account.password };
+  const refused = await connectClient(url, login).then(() => 'accepted', (error: { code?: unknown }) => error.code);
+  expect(refused, 'CONNACK 3: server unavailable, try later').toBe(3);
+  expect([first.connected, second.connected], 'nobody was knocked out').toEqual([true, true]);
+
+  const again = first.options;
+  const takeover = await connectClient(url, {
+    clientId: again.clientId!, username: again.username!, password: again.password as string,
+  });
+  expect(takeover.connected).toBe(true);
+  await takeover.endAsync(true);
+  const attempt = () => connectClient(url, login).then(() => 'accepted', (error: { code?: unknown }) => error.code);
+  await expect.poll(attempt, { message: 'room again once one has gone' }).toBe('accepted');
 });
 
 it('a user with a full list can add no further device, but can add one of the list again', async () => {
