@@ -47,6 +47,7 @@ describe('readSettings', () => {
         codesPerDay: 10_000,
         deviceRegistryOpen: false,
         timeZone: 'Asia/Shanghai',
+        uploadsPerUserPerDay: 50,
       });
     } finally {
       process.chdir(cwd);
@@ -91,6 +92,7 @@ describe('readSettings', () => {
       VELMORA_CODES_PER_DAY: '500',
       VELMORA_DEVICE_REGISTRY: 'closed',
       VELMORA_TIME_ZONE: 'Europe/Berlin',
+      VELMORA_UPLOADS_PER_USER_PER_DAY: '5',
     })).toEqual({
       host: '0.0.0.0',
       port: 0,
@@ -128,6 +130,7 @@ describe('readSettings', () => {
       codesPerDay: 500,
       deviceRegistryOpen: false,
       timeZone: 'Europe/Berlin',
+      uploadsPerUserPerDay: 5,
     });
   });
 

@@ -90,6 +90,8 @@ export interface CloudSettings {
    * clock without a zone, and the maker's phones keep this one. Default Asia/Shanghai.
    */
   timeZone: string;
+  /** Pictures one user may upload in a day; each takes up to `imageMaxBytes` of disk. Default 50. */
+  uploadsPerUserPerDay: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -134,6 +136,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     codesPerDay: whole(env, 'VELMORA_CODES_PER_DAY', 10_000, 1_000_000_000),
     deviceRegistryOpen: deviceRegistryOpen(env),
     timeZone: timeZone(env),
+    uploadsPerUserPerDay: whole(env, 'VELMORA_UPLOADS_PER_USER_PER_DAY', 50, 1_000_000),
   };
 }
 

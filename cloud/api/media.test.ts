@@ -41,6 +41,20 @@ describe('upload and the picture address', () => {
     expect(new Set(ids).size).toBe(3);
   });
 
+  it('takes a bounded number of pictures from one user a day, and counts each user apart', async () => {
+    const fx = await startTestCloud({ uploadsPerUserPerDay: 2 });
+    const token = await demoToken(fx);
+    const content = jpegBytes().toString('base64');
+    expect([(await upload(fx, token, content)).status, (await upload(fx, token, content)).status]).toEqual([200, 200]);
+    expect(await upload(fx, token, content)).toMatchObject({
+      status: 400, body: { Message: '今天上传的图片太多，请在 24 小时后再试' },
+    });
+    await createAccount(fx.cloud.db, { mobile: '13900000077', password: 'another-7' });
+    expect((await upload(fx, await tokenFor(fx, '13900000077', 'another-7'), content)).status, 'another user').toBe(200);
+    fx.advance(24 * 3600);
+    expect((await upload(fx, token, content)).status, 'the next day').toBe(200);
+  });
+
   it('takes uploads from signed-in users only', async () => {
     const fx = await startTestCloud();
     const answer = await postJson(fx, '/Media/UploadImage', { content: jpegBytes().toString('base64'), fileExtension: '.jpg' });

@@ -6,6 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { imageRoutes, type RequestOf } from '../../protocol/endpoints.js';
 import { failureBody, refuse } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
+import { waitPhrase } from '../limits/wait.js';
 import { jpegSize } from '../media/jpeg.js';
 import { mediaDir, readImage, saveImage } from '../media/images.js';
 import type { Services } from '../services.js';
@@ -16,6 +17,7 @@ const mediaTexts = {
   notJpeg: '图片内容不是有效的 JPEG 图片',
   tooLarge: (limit: string) => `图片太大，不能超过 ${limit}`,
   notFound: '找不到该图片',
+  tooMany: (wait: string) => `今天上传的图片太多，请在 ${wait}后再试`,
 } as const;
 
 const jpegExtensions = new Set(['.jpg', '.jpeg']);
@@ -50,6 +52,11 @@ async function upload(
   if (bytes.length > limit) return refuse(mediaTexts.tooLarge(byteText(limit)));
   const size = jpegSize(bytes);
   if (!size) return refuse(mediaTexts.notJpeg);
+  // Uploads stay on disk, so what one user may put there is bounded per day.
+  const taken = await services.quotas.take([{
+    name: 'uploads per user per day', subject: ownerId, limit: services.settings.uploadsPerUserPerDay, windowSeconds: 24 * 3600,
+  }]);
+  if (!taken.ok) return refuse(mediaTexts.tooMany(waitPhrase(taken.waitSeconds)));
   const image = await saveImage(services.db, dir, { ownerId, bytes, size, now: services.now() });
   return { id: image.id };
 }
