@@ -1,8 +1,8 @@
 // Set-up steps shared by `npm start` and `npm test`. Plain Node: this runs before any install.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, readFileSync, readdirSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -88,4 +88,33 @@ export function ensureBrowser() {
 
 export function bin(name) {
   return join(root, 'node_modules', '.bin', name);
+}
+
+/** What the built app is made from: its sources, the protocol they import, the build's settings. */
+function buildInputsHash(outDir) {
+  const hash = createHash('sha256');
+  const add = (file) => hash.update(file).update('\0').update(readFileSync(join(root, file))).update('\0');
+  for (const dir of ['app', 'protocol']) {
+    const files = readdirSync(join(root, dir), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath ?? entry.path, entry.name).slice(root.length))
+      .sort();
+    files.forEach(add);
+  }
+  ['vite.config.ts', 'tsconfig.json', 'package-lock.json'].forEach(add);
+  for (const name of readdirSync(root).filter((n) => n.startsWith('.env')).sort()) add(name);
+  const viteEnv = Object.entries(process.env).filter(([name]) => name.startsWith('VITE_')).sort();
+  return hash.update(JSON.stringify({ outDir, viteEnv })).digest('hex');
+}
+
+/** Builds the app unless the last build was made from exactly these inputs and is still there. */
+export function ensureBuild() {
+  const outDir = resolve(process.env.VELMORA_WEB_DIR ?? join(root, 'dist'));
+  const stamp = join(root, 'node_modules', '.velmora-build');
+  const wanted = buildInputsHash(outDir);
+  const built = existsSync(join(outDir, 'index.html')) && existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted;
+  if (built) return;
+  console.log('Velmora: building the app…');
+  if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) process.exit(1);
+  writeFileSync(stamp, wanted);
 }

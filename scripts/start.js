@@ -1,11 +1,11 @@
-// `npm start`: installs what is missing, builds the app and runs the demo stack (stack/main.ts): the
-// reference cloud with the demo household's simulated curtains, serving everything from one origin.
+// `npm start`: installs what is missing, builds the app when its sources or build settings changed
+// since the last build, and runs the demo stack (stack/main.ts): the reference cloud with the demo
+// household's simulated curtains, serving everything from one origin.
 import { spawn } from 'node:child_process';
-import { bin, ensurePackages, root, run } from './setup.js';
+import { bin, ensureBuild, ensurePackages, root } from './setup.js';
 
 ensurePackages();
-console.log('Velmora: building the app…');
-if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) process.exit(1);
+ensureBuild();
 
 const stack = spawn(bin('tsx'), ['stack/main.ts'], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) {
