@@ -223,35 +223,6 @@ describe('opening a console', () => {
     expect(f.c.devices.map((d) => d.deviceID)).toEqual(['B2']);
   });
 
-  it('a list built behind the console leaves the bus to it, and starts when the home screen comes in', async () => {
-    const f = fakeServices({ userName: me });
-    f.answer('/Device/GetDevices', [row('A1'), row('B2')]);
-    const c = new ControlController(f.services);
-    f.dm.on('opened', () => undefined);
-    f.dm.setDevices([{ deviceID: 'A1' }]);
-    c.tabInit();
-    c.builtBehind();
-    f.clock.advance(startDelayMs * 10);
-    await f.settle();
-    expect(f.sent, 'no load while the console is in front').toEqual([]);
-    expect([[...f.dm.handlers.keys()], f.dm.devices], 'the console\'s bus').toEqual([['opened'], ['A1']]);
-    c.homeCameIn();
-    await f.settle();
-    expect(f.sent.map((s) => s.path)).toEqual(['/Device/GetDevices']);
-    expect(f.dm.devices).toEqual(['A1', 'B2']);
-    expect(f.busy.times).toBe(1);
-    c.homeCameIn();
-    await f.settle();
-    expect(f.sent, 'only once').toHaveLength(1);
-  });
-
-  it('a home screen that comes in as usual starts nothing more', async () => {
-    const f = await started([row('A1')]);
-    f.c.homeCameIn();
-    await f.settle();
-    expect(f.sent).toHaveLength(1);
-  });
-
   it('a removed list does nothing when the console it pushed goes back', async () => {
     const f = await started([row('A1')]);
     await f.c.openConsole('A1');

@@ -49,12 +49,6 @@ export class ControlController implements Controller {
   private started = false;
   /** True while this list owns the bus: not while another tab or the console is in front. */
   private inFront = false;
-  /**
-   * The framework keeps only the screen in front and the one behind it: a third screen pushed on
-   * the console drops the home screen, and going back builds it again behind the console. A list
-   * built there leaves the bus to the console and starts only when the home screen comes in.
-   */
-  private behind = false;
   /** Set once the tab is gone; the hook of a console that it pushed then has nothing to do. */
   private removed = false;
   private cancelStart: (() => void) | undefined;
@@ -75,20 +69,8 @@ export class ControlController implements Controller {
     this.cancelStart = clock.after(startDelayMs, () => {
       this.cancelStart = undefined;
       this.started = true;
-      if (!this.behind) this.takeBus();
+      this.takeBus();
     });
-  }
-
-  /** The home screen was built behind a screen in front of it (see `behind`). */
-  builtBehind(): void {
-    this.behind = true;
-  }
-
-  /** The home screen came in; a list built behind another screen takes the bus now. */
-  homeCameIn(): void {
-    if (!this.behind) return;
-    this.behind = false;
-    if (this.started) this.takeBus();
   }
 
   /** Coming back from another tab; the first showing is the deferred start's. */
