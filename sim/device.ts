@@ -13,7 +13,7 @@ import {
 } from '../protocol/payloads.js';
 import { deviceCommandFilters, eventTopic, matchCommand, type EventName } from '../protocol/topics.js';
 import { reconnectDelay, type Backoff } from '../app/core/backoff.js';
-import { systemClock, type Clock } from './clock.js';
+import { systemClock, type Clock } from '../app/platform/clock.js';
 import { Motor, type MotorReport, type MotorSettings } from './motor.js';
 import { VitalSigns, type VitalsSettings } from './vitals.js';
 
