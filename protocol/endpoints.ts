@@ -62,8 +62,13 @@ export const endpoints = {
   '/Device/GetDevice': endpoint(deviceOnly, DeviceDetail),
   '/Device/CheckSharePassword': endpoint(devicePassword, ack),
   '/Device/RemoveBinding': endpoint(deviceOnly, ack),
-  '/Device/AddBinding':
-    endpoint(body({ deviceID, deviceName: shortText, devicePosition: shortText }), ack),
+  /**
+   * `factorySecret` is the one that the device reported on the local network: it shows that the
+   * caller is beside the device, which an id alone does not.
+   */
+  '/Device/AddBinding': endpoint(body({
+    deviceID, deviceName: shortText, devicePosition: shortText, factorySecret: optional(factorySecret),
+  }), ack),
   /**
    * The body is the device's own `DeviceInfo`, kept as sent (members beyond these included) but for
    * `factorySecret`, which is checked against the maker's registry and never kept.

@@ -4,6 +4,7 @@ import type { Services } from '../services.js';
 import { accountApi } from './account.js';
 import { mqttServerApi } from './mqtt-server.js';
 import { deviceApi } from './device.js';
+import { deviceBindingApi } from './device-binding.js';
 import { deviceSharingApi } from './device-sharing.js';
 import { mediaApi } from './media.js';
 import { profileApi } from './profile.js';
@@ -20,6 +21,7 @@ export function webApi(services: Services): FastifyPluginAsync {
     await app.register(mediaApi(services));
     await app.register(deviceApi(services));
     await app.register(deviceSharingApi(services));
+    await app.register(deviceBindingApi(services));
     await app.register(timerApi(services));
     await app.register(mqttServerApi(services));
   };
