@@ -13,6 +13,8 @@ import { Presence } from './broker/presence.js';
 import { BrokerSlot } from './broker/slot.js';
 import { createDatabase, migrateToLatest, type Db } from './db/database.js';
 import { Bindings } from './devices/bindings.js';
+import { serveFiles } from './files/file-server.js';
+import { makeFileFolders } from './files/folders.js';
 import { ShareAttempts } from './devices/share-attempts.js';
 import { registerBodyParsers } from './http/bodies.js';
 import { installFailureAnswers } from './http/errors.js';
@@ -83,6 +85,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
       },
       stop: () => services.db.destroy(),
     },
+    { name: 'file folders', start: () => makeFileFolders(settings.dataDir), stop: async () => {} },
     { name: 'preparation', start: () => options.prepare?.(services) ?? Promise.resolve(), stop: async () => {} },
     {
       // Before the web server listens, so that no /mqtt upgrade finds nobody to take it.
@@ -187,7 +190,7 @@ function createServices(
   };
 }
 
-/** Later parts plug in here: the files under /files. The broker takes /mqtt upgrades on `app.server`. */
+/** The API, the built app and the files under /files. The broker takes /mqtt upgrades on `app.server`. */
 function createServer(services: Services, logSink: LogSink): FastifyInstance {
   const app = Fastify({
     bodyLimit: services.settings.bodyLimitBytes,
@@ -203,6 +206,7 @@ function createServer(services: Services, logSink: LogSink): FastifyInstance {
   installFailureAnswers(app, apiPrefix);
   app.register(webApi(services), { prefix: apiPrefix });
   serveWebApp(app, services.settings.webDir);
+  serveFiles(app, services.settings.dataDir);
   return app;
 }
 
