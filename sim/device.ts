@@ -5,7 +5,7 @@
  * lost link is tried again after pauses that grow and are drawn at random (app/core/backoff.ts); a broker
  * that refuses the account is not asked again, as the account is void.
  * The local HTTP interface, provisioning and firmware update are the business of modules of their
- * own; `update` is not taken here.
+ * own; `update` is handed to the firmware update (sim/firmware-update.ts).
  */
 import mqtt, { type MqttClient } from 'mqtt';
 import {
@@ -14,6 +14,7 @@ import {
 import { deviceCommandFilters, eventTopic, matchCommand, type EventName } from '../protocol/topics.js';
 import { reconnectDelay, type Backoff } from '../app/core/backoff.js';
 import { systemClock, type Clock } from '../app/platform/clock.js';
+import { FirmwareUpdate, type FirmwareSettings } from './firmware-update.js';
 import { Motor, type MotorReport, type MotorSettings } from './motor.js';
 import { VitalSigns, type VitalsSettings } from './vitals.js';
 
@@ -28,7 +29,7 @@ export interface BrokerAddress {
   port: number;
 }
 
-export interface DeviceSettings extends MotorSettings, VitalsSettings {
+export interface DeviceSettings extends MotorSettings, VitalsSettings, FirmwareSettings {
   deviceID: string;
   account: DeviceAccount;
   /** Default 1.0.0. */
@@ -52,6 +53,7 @@ export class SimulatedDevice {
   readonly deviceID: string;
   readonly motor: Motor;
   readonly vitals: VitalSigns;
+  readonly firmware: FirmwareUpdate;
   firmwareVersion: string;
   private client: MqttClient | undefined;
   /** Cancels the pending try to connect again; set while one waits. */
@@ -69,6 +71,7 @@ export class SimulatedDevice {
     manual: (payload) => this.withToggle('manual', payload, (on) => (this.motor.manual = on)),
     refresh: () => this.reportAll(),
     report: () => this.reportAll(),
+    update: (payload) => void this.firmware.update(payload),
   };
 
   constructor(private readonly broker: BrokerAddress, private readonly settings: DeviceSettings) {
@@ -80,6 +83,7 @@ export class SimulatedDevice {
     this.random = settings.random ?? Math.random;
     this.motor = new Motor(clock, settings, (report) => this.publishMotor(report));
     this.vitals = new VitalSigns(settings);
+    this.firmware = new FirmwareUpdate(this, clock, this.log, settings);
     const vitalsMs = settings.vitalsMs ?? 5000;
     this.stopVitals = vitalsMs > 0
       ? clock.every(vitalsMs, () => {
@@ -152,6 +156,7 @@ export class SimulatedDevice {
   async stop(): Promise<void> {
     this.stopVitals();
     this.motor.dispose();
+    this.firmware.dispose();
     await this.disconnect();
   }
 
