@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createCloud } from './cloud.js';
 import { ensureDemoAccount } from './demo.js';
+import { testServerUrl } from './testing/database.js';
 import { bearer, startTestCloud, tempDir, testSettings } from './testing/fixture.js';
 import { jpegBytes } from './testing/jpeg.js';
 import { postJson, tokenFor } from './testing/requests.js';
@@ -138,13 +139,14 @@ describe('the data directory', () => {
     const files = (await readdir(dataDir, { recursive: true })).map((name) => path.join(dataDir, name));
     const picture = files.find((file) => file.includes(id))!;
     expect(await mode(dataDir)).toBe(0o700);
-    for (const file of ['velmora.sqlite', 'velmora.sqlite-wal', outboxFileName].map((name) => path.join(dataDir, name))) {
+    const sqlite = testServerUrl ? [] : ['velmora.sqlite', 'velmora.sqlite-wal'];
+    for (const file of [...sqlite, outboxFileName].map((name) => path.join(dataDir, name))) {
       expect(await mode(file), path.basename(file)).toBe(0o600);
     }
     expect(await mode(picture), 'an uploaded picture').toBe(0o600);
   });
 
-  it('is made private again when it was created open', async () => {
+  it.skipIf(testServerUrl)('is made private again when it was created open', async () => {
     const dataDir = path.join(await tempDir(), 'data');
     await mkdir(dataDir, { mode: 0o755 });
     await writeFile(path.join(dataDir, 'velmora.sqlite'), '');

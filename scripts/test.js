@@ -1,15 +1,19 @@
 // `npm test`: installs what is missing, then type-checks, lints, runs the unit and integration
-// tests and the end-to-end tests, and ends with one line of counts over all of them.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// tests, runs the cloud's integration tests again on a throw-away PostgreSQL, runs the end-to-end
+// tests, and ends with one line of counts over all of them.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bin, ensureBrowser, ensurePackages, run } from './setup.js';
+import { startPostgres } from './services/postgres.js';
+import { bin, ensureBrowser, ensurePackages, root, run } from './setup.js';
 
 ensurePackages();
 const chromium = ensureBrowser();
 const reports = mkdtempSync(join(tmpdir(), 'velmora-test-'));
 let passed = 0;
 let failed = 0;
+/** Runs that could not be made here, with the reason; never counted as passed. */
+const skipped = [];
 
 function check(name, command, args) {
   console.log(`\n== ${name}`);
@@ -43,16 +47,41 @@ function tally(name, status, counts) {
 check('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 check('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 
+/** One Vitest run over `paths` (all tests when none), counted from its JSON report. */
+function vitestRun(name, paths, env = process.env) {
+  const report = join(reports, `vitest-${name.replace(/\W+/g, '-')}.json`);
+  const status = run(bin('vitest'), [
+    'run', ...paths, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`,
+  ], { env });
+  const counts = readJson(report);
+  tally(name, status, counts && { passed: counts.numPassedTests, failed: counts.numFailedTests });
+}
+
 console.log('\n== unit and integration tests');
-const vitestReport = join(reports, 'vitest.json');
-const vitestStatus = run(bin('vitest'), [
-  'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`,
-]);
-const vitest = readJson(vitestReport);
-tally('vitest', vitestStatus, vitest && {
-  passed: vitest.numPassedTests,
-  failed: vitest.numFailedTests,
-});
+vitestRun('vitest', []);
+
+/** The test files that reach a database: those that build a test cloud or a test database. */
+function databaseTests() {
+  return ['cloud', 'stack'].flatMap((dir) =>
+    readdirSync(join(root, dir), { recursive: true })
+      .filter((file) => file.endsWith('.test.ts'))
+      .map((file) => join(dir, file))
+      .filter((file) => /testing\/(fixture|database)\.js/.test(readFileSync(join(root, file), 'utf8'))));
+}
+
+// The cloud's database and API tests once more, each test on a database of its own on PostgreSQL.
+console.log('\n== database and API tests on PostgreSQL');
+const postgres = await startPostgres();
+if (postgres.skipped) {
+  skipped.push(`the PostgreSQL run: ${postgres.skipped}`);
+  console.log(`== skipped: ${postgres.skipped}`);
+} else {
+  try {
+    vitestRun('vitest on PostgreSQL', databaseTests(), { ...process.env, VELMORA_TEST_DATABASE_URL: postgres.url });
+  } finally {
+    await postgres.stop();
+  }
+}
 
 console.log('\n== end-to-end tests');
 const playwrightReport = join(reports, 'playwright.json');
@@ -66,5 +95,6 @@ tally('playwright', playwrightStatus, playwright && {
 });
 
 rmSync(reports, { recursive: true, force: true });
-console.log(`\n${passed} passed, ${failed} failed`);
+for (const reason of skipped) console.log(`skipped ${reason}`);
+console.log(`\n${passed} passed, ${failed} failed${skipped.length ? `, ${skipped.length} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);

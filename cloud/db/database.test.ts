@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createDatabase, migrateToLatest } from './database.js';
+import { migrations } from './migrations/index.js';
+import { testDatabase, testServerUrl } from '../testing/database.js';
 import { tempDir } from '../testing/fixture.js';
 
 describe('the SQLite database', () => {
@@ -21,5 +23,18 @@ describe('the SQLite database', () => {
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe.runIf(testServerUrl)('the PostgreSQL database', () => {
+  it('takes every migration, twice alike, and enforces foreign keys', async () => {
+    const db = await testDatabase();
+    await migrateToLatest(db);
+    const done = await db.selectFrom('kysely_migration' as never).select('name' as never).execute();
+    expect(done.length, 'migrations recorded').toBe(Object.keys(migrations).length);
+    const orphan = db.insertInto('accessTokens').values({
+      tokenHash: 'h', accountId: 'nobody', createdAt: '', expiresAt: '',
+    });
+    await expect(orphan.execute()).rejects.toThrow(/foreign key/);
   });
 });

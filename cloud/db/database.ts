@@ -24,7 +24,11 @@ export function createDatabase(settings: DatabaseSettings): Db {
 
 function chooseDialect({ dataDir, databaseUrl }: DatabaseSettings): Dialect {
   if (databaseUrl) {
-    return new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) });
+    const pool = new pg.Pool({ connectionString: databaseUrl });
+    // An idle connection that the server ends (a restart, a fail-over) is dropped by the pool, and
+    // the next query opens a new one; without a listener the event would end the whole process.
+    pool.on('error', () => {});
+    return new PostgresDialect({ pool });
   }
   return new SqliteDialect({ database: async () => openSqlite(path.join(dataDir, 'velmora.sqlite')) });
 }

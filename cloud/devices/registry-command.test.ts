@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { startTestCloud, tempDir } from '../testing/fixture.js';
+import { testDatabaseUrl } from '../testing/database.js';
 import { demoUser } from '../testing/devices.js';
 import { postJson } from '../testing/requests.js';
 import { parseFactoryFile } from './registry-file.js';
@@ -49,9 +50,10 @@ describe('a factory file', () => {
 });
 
 describe('npm run registry -- import', () => {
-  const run = async (dataDir: string, ...args: string[]) => {
+  /** Where the command finds the cloud's database: the data directory, or the test's PostgreSQL database. */
+  const run = async ({ dataDir, databaseUrl }: { dataDir: string; databaseUrl?: string }, ...args: string[]) => {
     const command = promisify(execFile)(path.join(checkout, 'node_modules/.bin/tsx'), ['cloud/devices/registry-command.ts', ...args], {
-      cwd: checkout, env: { ...process.env, VELMORA_DATA_DIR: dataDir, VELMORA_DATABASE_URL: '' },
+      cwd: checkout, env: { ...process.env, VELMORA_DATA_DIR: dataDir, VELMORA_DATABASE_URL: databaseUrl ?? '' },
     });
     return command.then(
       ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
@@ -60,23 +62,24 @@ describe('npm run registry -- import', () => {
   };
 
   it('loads a good file into the cloud\'s database, refuses a bad one whole, and replaces secrets on a new load', async () => {
-    const dataDir = await tempDir();
+    const store = { dataDir: await tempDir(), databaseUrl: await testDatabaseUrl() };
+    const { dataDir } = store;
     const file = (name: string, text: string) => {
       const where = path.join(dataDir, name);
       return writeFile(where, text).then(() => where);
     };
     const good = await file('run-1.csv', `deviceID,factorySecret,deviceType\nVC-1,${secret(1)},Curtain\nVC-2,${secret(2)},Curtain\n`);
-    expect(await run(dataDir, 'import', good)).toMatchObject({ code: 0, stdout: `${good}: 2 devices, 2 added, 0 replaced\n` });
+    expect(await run(store, 'import', good)).toMatchObject({ code: 0, stdout: `${good}: 2 devices, 2 added, 0 replaced\n` });
 
     const bad = await file('run-2.csv', `deviceID,factorySecret\nVC-3,${secret(3)}\nVC-4,\n`);
-    const refused = await run(dataDir, 'import', bad);
+    const refused = await run(store, 'import', bad);
     expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining('line 3: the factory secret of VC-4 is empty') });
     expect(refused.stderr).toContain('was not loaded, none of it');
 
     const again = await file('run-3.csv', `deviceID,factorySecret\nVC-2,${secret(22)}\nVC-5,${secret(5)}\n`);
-    expect(await run(dataDir, 'import', again)).toMatchObject({ code: 0, stdout: `${again}: 2 devices, 1 added, 1 replaced\n` });
+    expect(await run(store, 'import', again)).toMatchObject({ code: 0, stdout: `${again}: 2 devices, 1 added, 1 replaced\n` });
 
-    const fx = await startTestCloud({ dataDir });
+    const fx = await startTestCloud(store);
     const me = await demoUser(fx);
     const add = (deviceID: string, n: number) =>
       postJson(fx, '/Device/CreateAccount', { deviceID, factorySecret: secret(n) }, me.token).then((a) => a.status);
@@ -95,6 +98,6 @@ describe('npm run registry -- import', () => {
     ['another verb', ['export', 'devices.csv']],
     ['no file', ['import']],
   ])('with %s says how it is used', async (_case, args) => {
-    expect(await run(await tempDir(), ...args)).toMatchObject({ code: 2, stderr: expect.stringContaining('usage: npm run registry -- import FILE') });
+    expect(await run({ dataDir: await tempDir() }, ...args)).toMatchObject({ code: 2, stderr: expect.stringContaining('usage: npm run registry -- import FILE') });
   });
 });

@@ -1,13 +1,10 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { createDatabase, migrateToLatest } from '../db/database.js';
-import { tempDir } from '../testing/fixture.js';
+import { describe, expect, it } from 'vitest';
+import { testDatabase } from '../testing/database.js';
 import { Quotas, type Quota } from './quotas.js';
 
-/** Quotas over a real SQLite file, with a clock the test moves. */
+/** Quotas over a real database, with a clock the test moves. */
 async function quotasOnDisk() {
-  const db = createDatabase({ dataDir: await tempDir(), databaseUrl: undefined });
-  onTestFinished(() => db.destroy());
-  await migrateToLatest(db);
+  const db = await testDatabase();
   let now = Date.parse('2030-01-01T00:00:00Z');
   return { db, quotas: new Quotas(db, () => now), advance: (seconds: number) => void (now += seconds * 1000) };
 }

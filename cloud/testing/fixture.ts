@@ -1,13 +1,13 @@
 /** A real cloud for tests: free port on loopback, a fresh data directory, a clock the test moves. */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
 import { manualClock } from '../../app/core/test-doubles.js';
 import { createCloud, type Cloud, type CloudOptions } from '../cloud.js';
 import { ensureDemoAccount, type DemoAccount } from '../demo.js';
 import { readSettings, type CloudSettings } from '../settings.js';
+import { testDatabaseUrl } from './database.js';
 import { restartCloud } from './restart.js';
+import { tempDir } from './temp-dir.js';
 
 export interface TestCloud {
   cloud: Cloud;
@@ -27,12 +27,7 @@ export interface TestCloud {
   restart(whileDown?: () => Promise<void>): Promise<void>;
 }
 
-/** A temporary directory that goes away when the current test ends. */
-export async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'velmora-test-'));
-  onTestFinished(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
+export { tempDir };
 
 /** Settings of a test cloud; the web directory does not exist unless a test passes its own. */
 export async function testSettings(overrides: Partial<CloudSettings> = {}): Promise<CloudSettings> {
@@ -45,6 +40,7 @@ export async function testSettings(overrides: Partial<CloudSettings> = {}): Prom
     dataDir,
     webDir: path.join(dataDir, 'no-web-build'),
     logLevel: 'silent',
+    databaseUrl: 'databaseUrl' in overrides ? overrides.databaseUrl : await testDatabaseUrl(),
     ...overrides,
   };
 }

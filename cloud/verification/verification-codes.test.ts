@@ -1,11 +1,10 @@
 /**
- * Verification codes on a real SQLite database: what the web API tests cannot reach from outside,
+ * Verification codes on a real database: what the web API tests cannot reach from outside,
  * namely checks that race each other, codes drawn with leading zeros, and what taking a code back
  * leaves alone.
  */
-import { onTestFinished, describe, expect, it } from 'vitest';
-import { createDatabase, migrateToLatest } from '../db/database.js';
-import { tempDir } from '../testing/fixture.js';
+import { describe, expect, it } from 'vitest';
+import { testDatabase } from '../testing/database.js';
 import { VerificationCodes, type CodePolicy } from './verification-codes.js';
 
 const mobile = '13912345678';
@@ -17,9 +16,7 @@ interface Codes {
 }
 
 async function codesOn(policy: Partial<CodePolicy> = {}, draw?: () => number): Promise<Codes> {
-  const db = createDatabase({ dataDir: await tempDir(), databaseUrl: undefined });
-  onTestFinished(() => db.destroy());
-  await migrateToLatest(db);
+  const db = await testDatabase();
   let now = Date.parse('2025-03-01T08:00:00Z');
   const codes = new VerificationCodes(db, {
     lifetimeSeconds: 300, resendSeconds: 60, maxAttempts: 5, now: () => now, ...policy,
