@@ -5,6 +5,7 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { SimulatedNetwork } from '../protocol/local-network.js';
 import { apiPrefix, webApi } from './api/index.js';
 import { bearerAuth } from './auth/bearer.js';
 import { SignInThrottle } from './auth/sign-in-throttle.js';
@@ -21,6 +22,7 @@ import { installFailureAnswers } from './http/errors.js';
 import { Quotas } from './limits/quotas.js';
 import { serveWebApp } from './http/web.js';
 import { trackConnections } from './http/connections.js';
+import { serveSimulatedNetwork } from './http/simulated-network.js';
 import { systemAlarm, TimerScheduler, type SetAlarm } from './scheduler/scheduler.js';
 import type { Services } from './services.js';
 import type { CloudSettings } from './settings.js';
@@ -44,6 +46,8 @@ export interface CloudOptions {
    * database is migrated and before the broker and the web server take connections.
    */
   prepare?: (services: Services) => Promise<void>;
+  /** The simulated household network that the app's stand-ins read, in development only. */
+  simulatedNetwork?: () => SimulatedNetwork | undefined;
 }
 
 export interface Cloud {
@@ -71,6 +75,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
   const broker = new BrokerSlot();
   const services = createServices(settings, options.now ?? Date.now, options.setAlarm ?? systemAlarm, broker);
   const app = createServer(services, options.logSink ?? process.stderr);
+  if (settings.development && options.simulatedNetwork) serveSimulatedNetwork(app, options.simulatedNetwork);
   const connections = trackConnections(app.server);
   let address: AddressInfo | undefined;
   const parts: Part[] = [

@@ -31,7 +31,8 @@ export interface BrokerAddress {
 
 export interface DeviceSettings extends MotorSettings, VitalsSettings, FirmwareSettings {
   deviceID: string;
-  account: DeviceAccount;
+  /** None while the curtain waits on its local network to be given one (sim/local-curtain.ts). */
+  account?: DeviceAccount;
   /** Default 1.0.0. */
   firmwareVersion?: string;
   /** How often the vital signs take a step; 0 keeps them still. Default 5 s. */
@@ -56,6 +57,7 @@ export class SimulatedDevice {
   readonly firmware: FirmwareUpdate;
   firmwareVersion: string;
   private client: MqttClient | undefined;
+  private account: DeviceAccount | undefined;
   /** Cancels the pending try to connect again; set while one waits. */
   private cancelRetry: (() => void) | undefined;
   private readonly backoff: Backoff;
@@ -74,8 +76,9 @@ export class SimulatedDevice {
     update: (payload) => void this.firmware.update(payload),
   };
 
-  constructor(private readonly broker: BrokerAddress, private readonly settings: DeviceSettings) {
+  constructor(private broker: BrokerAddress, settings: DeviceSettings) {
     this.deviceID = settings.deviceID;
+    this.account = settings.account;
     this.firmwareVersion = settings.firmwareVersion ?? '1.0.0';
     this.log = settings.log ?? ((line) => console.error(line));
     const clock = (this.clock = settings.clock ?? systemClock);
@@ -99,7 +102,8 @@ export class SimulatedDevice {
 
   /** Connects and resolves once the broker has taken the account; fails when it refuses it. */
   connect(): Promise<void> {
-    const { account } = this.settings;
+    const account = this.account;
+    if (!account) return Promise.reject(new Error(`${this.deviceID} has no broker account`));
     const client = mqtt.connect(`mqtt://${this.broker.host}:${this.broker.port}`, {
       clientId: account.clientID,
       username: account.userName,
@@ -145,6 +149,18 @@ export class SimulatedDevice {
     this.cancelRetry?.();
     this.cancelRetry = undefined;
     await client?.endAsync(true);
+  }
+
+  /** The broker and account it connects with; the account is absent while it has none. */
+  get link(): { broker: BrokerAddress; account: DeviceAccount | undefined } {
+    return { broker: this.broker, account: this.account };
+  }
+
+  /** Drops the link and takes another broker and account; it connects when `connect` is called. */
+  async relink(broker: BrokerAddress, account: DeviceAccount | undefined): Promise<void> {
+    await this.disconnect();
+    this.broker = broker;
+    this.account = account;
   }
 
   async reconnect(): Promise<void> {

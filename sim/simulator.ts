@@ -5,7 +5,7 @@
 import { SimulatedDevice, type BrokerAddress, type DeviceSettings } from './device.js';
 
 export interface Simulator {
-  /** Starts a device and resolves once it is connected. */
+  /** Starts a device and resolves once it is connected; one without an account waits unconnected. */
   add(settings: DeviceSettings): Promise<SimulatedDevice>;
   device(deviceID: string): SimulatedDevice | undefined;
   readonly devices: readonly SimulatedDevice[];
@@ -22,7 +22,7 @@ export function createSimulator(broker: BrokerAddress, defaults: Partial<DeviceS
       const device = new SimulatedDevice(broker, { ...defaults, ...settings });
       devices.set(device.deviceID, device);
       try {
-        await device.connect();
+        if (settings.account ?? defaults.account) await device.connect();
       } catch (error) {
         devices.delete(device.deviceID);
         await device.stop();
