@@ -9,8 +9,10 @@ import mqtt from 'mqtt';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { appParams } from './core/app-params.js';
+import { AutoUpdate } from './core/autoupdate.js';
 import { BackKey } from './core/back-key.js';
 import { Dm } from './core/dm.js';
+import { ManifestReader } from './core/manifest-fetch.js';
 import type { Services } from './core/services.js';
 import { SessionWatch } from './core/session-watch.js';
 import { lookFromQuery, readAppSettings } from './core/settings.js';
@@ -41,6 +43,7 @@ async function start(): Promise<void> {
     log: platform.log,
     // The broker lives with the web API, so it is reached the way the API is (wss beside https).
     secure: new URL(settings.webapiBaseUrl).protocol === 'https:',
+    updateUrl: settings.firmwareUpdateUrl,
   });
 
   Framework7.use(Framework7Vue);
@@ -60,6 +63,15 @@ async function start(): Promise<void> {
   });
   const watch = new SessionWatch({ webapi, dialogs, nav, clock: systemClock });
   const backKey = new BackKey({ dialogs, nav, exitApp: () => platform.shell.exitApp() });
+  const autoupdate = new AutoUpdate({
+    dialogs,
+    manifests: new ManifestReader((url, init) => fetch(url, init), systemClock.now),
+    baseUrl: settings.autoupdateBaseUrl,
+    appVersion: platform.appVersion,
+    downloads: platform.downloads,
+    installer: platform.installer,
+    log: platform.log,
+  });
 
   const params = appParams(lookFromQuery(window.location.search), routes);
   createApp(App, { params, firstPath: watch.firstScreen() })
@@ -68,6 +80,8 @@ async function start(): Promise<void> {
 
   f7ready(() => {
     if (platform.shell.isAndroid) void platform.shell.styleStatusBar(brandColor);
+    // The first screen opens without waiting for the check.
+    if (platform.appUpdate) void autoupdate.init();
     platform.shell.onBackKey(() => backKey.press());
     // A screen that has come in lays itself out again, for sizes that changed while it moved.
     f7.on('pageAfterIn', () => f7.emit('resize'));

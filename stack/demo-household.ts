@@ -45,12 +45,13 @@ export const balcony: HouseholdCurtain = {
 /** The demo account's own curtains, in the order they are added. */
 const demoCurtains = [living, bedroom, study];
 const curtains = [...demoCurtains, balcony];
-const firmwareVersion = '1.2.0';
+/** What the household's curtains run at start: the demo publishes a newer one. */
+export const firmwareVersion = '1.2.0';
 
 /** What may differ between the callers: how the motors run and the passwords. */
 export interface HouseholdOptions {
   /** Travel time, report and reconnect pauses, the log of the motors. */
-  motors?: Pick<DeviceSettings, 'travelMs' | 'reportMs' | 'vitalsMs' | 'reconnectMs' | 'reconnectMaxMs' | 'log'>;
+  motors?: Pick<DeviceSettings, 'travelMs' | 'reportMs' | 'vitalsMs' | 'reconnectMs' | 'reconnectMaxMs' | 'installMs' | 'log'>;
   /** When absent, the second account's password is made up once and kept in the data directory. */
   secondPassword?: string;
   /** When absent, made up once and kept in the data directory. */

@@ -7,8 +7,10 @@
 import { createCloud } from '../cloud/cloud.js';
 import { fail, stopOnSignals } from '../cloud/command.js';
 import { readSettings } from '../cloud/settings.js';
+import type { Manifest } from '../protocol/manifest.js';
 import { outboxPath } from '../cloud/sms/outbox.js';
 import { batchIds, openFactory, simulatedBatch } from '../sim/factory.js';
+import { publishDemoFirmware } from './demo-firmware.js';
 import { demoHousehold, registerMadeCurtains } from './demo-household.js';
 
 /** Slow enough to watch the percentage move on the console. */
@@ -28,11 +30,13 @@ function demoSettings() {
 
 async function main(): Promise<void> {
   const setup = demoHousehold({ motors: { travelMs } });
+  let firmware: Manifest | undefined;
   const cloud = createCloud(demoSettings(), {
     async prepare(services) {
       await setup.prepare(services);
       const factory = await openFactory(services.settings.dataDir);
       await registerMadeCurtains(services, factory, batchIds(simulatedBatch.prefix, simulatedBatch.count));
+      firmware = await publishDemoFirmware(services.settings.dataDir);
     },
   });
   let stopHousehold = async () => {};
@@ -48,6 +52,11 @@ async function main(): Promise<void> {
   console.log(`演示帐号 ${demo.mobile} 密码 ${demo.password}`);
   console.log(`第二个演示帐号 ${second.mobile} 密码 ${second.password}`);
   console.log(`它分享给演示帐号的窗帘的分享密码 ${sharePassword}`);
+  if (firmware) {
+    console.log(`新固件 ${firmware.version} 已发布：${cloud.url}files/firmware/${firmware.package}，在设备控制台点“固件版本”更新`);
+  }
+  console.log('发布新的固件或应用安装包：npm run publish -- firmware|app FILE VERSION');
+  console.log(`在浏览器里试应用更新（代替手机）：发布一个比 0.1.0 新的安装包，再打开 ${cloud.url}?appVersion=0.1.0`);
   console.log(`定时开关按时区 ${cloud.settings.timeZone} 执行（VELMORA_TIME_ZONE）`);
   if (cloud.settings.development) {
     console.log(`短信发件箱（开发模式，验证码和新密码在这里）: ${outboxPath(cloud.settings.dataDir)}`);

@@ -10,7 +10,10 @@ import type { MqttServer } from '../../protocol/records.js';
 import { commandTopic, deviceEventsFilter, matchDeviceEvent } from '../../protocol/topics.js';
 import type { Clock } from '../platform/clock.js';
 import type { DebugLog } from '../platform/debug-log.js';
+import type { Dialogs } from '../platform/ui.js';
 import { defaultBackoff, reconnectDelay, type Backoff } from './backoff.js';
+import { ManifestReader, offerText, type Fetch } from './manifest-fetch.js';
+import { compareVersion } from './version.js';
 import type { WebApi } from './webapi.js';
 
 /** Gets the device id, the topic levels below the event name and the payload text. */
@@ -43,7 +46,15 @@ interface DmOptions {
   /** Numbers in [0, 1) for the back-off's jitter. Default `Math.random`. */
   random?: () => number;
   backoff?: Backoff;
+  /** Where the device firmware and its manifest lie; without it `checkUpdate` finds no manifest. */
+  updateUrl?: string;
+  /** How the firmware manifest is fetched. Default the global `fetch`. */
+  fetch?: Fetch;
 }
+
+const infoTitle = '信息';
+const unknownDeviceText = '没有选择设备或设备版本号未知';
+const noUpdateText = '目前没有任何更新';
 
 /** CONNACK return codes of MQTT 3.1.1 (§3.2.2.3) that say the account itself was refused. */
 const refusedAccountCodes = new Set([4, 5]);
@@ -69,7 +80,11 @@ export class Dm {
   private devices: string[] = [];
   private readonly decoder = new TextDecoder();
 
-  constructor(private readonly options: DmOptions) {}
+  private readonly manifests: ManifestReader;
+
+  constructor(private readonly options: DmOptions) {
+    this.manifests = new ManifestReader(options.fetch ?? ((url, init) => fetch(url, init)), options.clock.now);
+  }
 
   /** True from a successful connect until the connection is lost. */
   get connected(): boolean {
@@ -151,6 +166,31 @@ export class Dm {
       retain: false,
     });
     return true;
+  }
+
+  /**
+   * The firmware check: a manifest newer than the device's version is offered, and once the user
+   * agrees the device is sent `update` with the firmware's address; the completion hears whether
+   * the command went out. A manifest that cannot be had shows nothing, so the user may try again.
+   */
+  async checkUpdate(
+    dialogs: Pick<Dialogs, 'alert' | 'confirm'>, deviceID: string | undefined, firmwareVersion: string | undefined,
+    completion?: (sent: boolean) => void,
+  ): Promise<void> {
+    const { updateUrl } = this.options;
+    if (!deviceID || !firmwareVersion) {
+      await dialogs.alert(unknownDeviceText, infoTitle);
+      return;
+    }
+    const manifest = updateUrl === undefined ? undefined : await this.manifests.read(updateUrl);
+    if (!manifest) return;
+    if (compareVersion(manifest.version, firmwareVersion) !== 1) {
+      await dialogs.alert(noUpdateText, infoTitle);
+      return;
+    }
+    if (!(await dialogs.confirm(offerText(manifest.version), '提示'))) return;
+    const sent = this.execute(deviceID, 'update', `${updateUrl}/${manifest.package}`);
+    completion?.(sent);
   }
 
   /**

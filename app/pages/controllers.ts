@@ -11,6 +11,7 @@ import { SwitchTimerController, type SwitchTimerContext } from './device/switch-
 import {
   SwitchTimerConfigController, type SwitchTimerConfigContext,
 } from './device/switch-timer-config.js';
+import { UpdateController, type UpdateContext } from './device/update.js';
 import { HomeController } from './home/home.js';
 import { ForgotController } from './profile/forgot.js';
 import { LoginController } from './profile/login.js';
@@ -33,6 +34,8 @@ export const controllers = {
   control: (services: Services) => new ControlController(services),
   'device-console': (services: Services, context?: unknown) =>
     new ConsoleController(services, context as ConsoleContext),
+  'device-update': (services: Services, context?: unknown) =>
+    new UpdateController(services, context as UpdateContext),
   'device-switch-timer': (services: Services, context?: unknown) =>
     new SwitchTimerController(services, context as SwitchTimerContext),
   'device-switch-timer-config': (services: Services, context?: unknown) =>

@@ -10,6 +10,7 @@ import ConsolePage from './device/ConsolePage.vue';
 import ControlTab from './device/ControlTab.vue';
 import SwitchTimerConfigPage from './device/SwitchTimerConfigPage.vue';
 import SwitchTimerPage from './device/SwitchTimerPage.vue';
+import UpdatePage from './device/UpdatePage.vue';
 import HomePage from './home/HomePage.vue';
 import MallTab from './product/MallTab.vue';
 import ForgotPage from './profile/ForgotPage.vue';
@@ -53,6 +54,7 @@ export const routes: Router.RouteParameters[] = [
 /** Screens opened with a shared context rather than through the table. */
 export const inlineRoutes: Partial<Record<InlineScreen, InlineRoute>> = {
   'device-console': { path: '/device/console', component: ConsolePage },
+  'device-update': { path: '/device/update', component: UpdatePage },
   'device-switch-timer': { path: '/device/switchTimer', component: SwitchTimerPage },
   'device-switch-timer-config': { path: '/device/switchTimerConfig', component: SwitchTimerConfigPage },
   'profile-edit': { path: '/profile/edit', component: ProfileEditPage },

@@ -68,6 +68,14 @@ class FakeDm {
     this.handlers.clear();
     this.devices = [];
   }
+  /** Firmware checks asked for; a test runs a check's completion as the real bus would after "确定". */
+  readonly updateChecks: Array<{ deviceID?: string; firmwareVersion?: string; completion?: (sent: boolean) => void }> = [];
+  async checkUpdate(
+    _dialogs: unknown, deviceID?: string, firmwareVersion?: string, completion?: (sent: boolean) => void,
+  ): Promise<void> {
+    this.events.push(`check update ${deviceID} ${firmwareVersion}`);
+    this.updateChecks.push({ deviceID, firmwareVersion, completion });
+  }
   /** Delivers an event as the bus does: to the handler of its name, whichever device sent it. */
   emit(deviceID: string, event: string, payload: unknown): void {
     this.handlers.get(event)?.(deviceID, [], typeof payload === 'string' ? payload : JSON.stringify(payload));
@@ -131,6 +139,13 @@ function fakeUi(events: string[]) {
     },
     hideBusy: () => void (busy.now -= 1),
     toast: async (text) => void events.push(`toast: ${text}`),
+    progress: (title, percent) => {
+      events.push(`progress ${title}: ${percent}%`);
+      return {
+        set: (next, text) => void events.push(`progress ${next ?? '…'}%: ${text}`),
+        close: () => void events.push('progress closed'),
+      };
+    },
     nav: {
       open: (path) => void events.push(`open ${path}`),
       openAsRoot: (path) => void events.push(`root ${path}`),

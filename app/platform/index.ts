@@ -1,7 +1,10 @@
 /** Chooses the platform's implementations once, at start. */
 import { Capacitor } from '@capacitor/core';
+import type { AppVersion } from './app-version.js';
 import type { Camera } from './camera.js';
 import { consoleDebugLog, type DebugLog } from './debug-log.js';
+import type { Downloads } from './download.js';
+import type { Installer } from './installer.js';
 import type { Shell } from './shell.js';
 import type { TextStore } from './store.js';
 
@@ -13,6 +16,11 @@ interface Platform {
   secrets: TextStore;
   log: DebugLog;
   camera: Camera;
+  appVersion: AppVersion;
+  downloads: Downloads;
+  installer: Installer;
+  /** The app package update runs at start: on Android, and in a browser that stands in for a phone. */
+  appUpdate: boolean;
 }
 
 /** The phone's plugins load only inside the app package, so the web build stays small. */
@@ -24,12 +32,22 @@ async function capacitorPlatform(): Promise<Platform> {
       import('./capacitor/secure-store.js'),
       import('./capacitor/camera.js'),
     ]);
+  const [{ createCapacitorAppVersion }, { createCapacitorDownloads }, { createCapacitorInstaller }] = await Promise.all([
+    import('./capacitor/app-version.js'),
+    import('./capacitor/download.js'),
+    import('./capacitor/installer.js'),
+  ]);
+  const shell = createCapacitorShell();
   return {
-    shell: createCapacitorShell(),
+    shell,
     store: createPreferencesStore(),
     secrets: createSecureStore(),
     log: consoleDebugLog,
     camera: createCapacitorCamera(),
+    appVersion: createCapacitorAppVersion(),
+    downloads: createCapacitorDownloads(),
+    installer: createCapacitorInstaller(),
+    appUpdate: shell.isAndroid,
   };
 }
 
@@ -40,12 +58,18 @@ async function webPlatform(): Promise<Platform> {
     import('./web/sealed-store.js'),
     import('./web/camera.js'),
   ]);
+  const [{ createWebAppVersion, installedVersionFromQuery }, { createWebDownloads }, { createWebInstaller }] =
+    await Promise.all([import('./web/app-version.js'), import('./web/download.js'), import('./web/installer.js')]);
   return {
     shell: createWebShell(),
     store: createLocalStore(),
     secrets: createSealedStore(),
     log: consoleDebugLog,
     camera: createWebCamera(),
+    appVersion: createWebAppVersion(window.location.search),
+    downloads: createWebDownloads(),
+    installer: createWebInstaller(),
+    appUpdate: installedVersionFromQuery(window.location.search) !== undefined,
   };
 }
 

@@ -20,6 +20,14 @@ export interface Dialogs {
   hideBusy(): void;
   /** Shows a toast in the centre of the screen; resolves when it has closed by itself. */
   toast(text: string, closeAfterMs: number): Promise<void>;
+  /** Opens a dialog with a progress bar at `percent`, which the handle moves and closes. */
+  progress(title: string, percent: number): ProgressDialog;
+}
+
+export interface ProgressDialog {
+  /** The bar at `percent` (0 to 100), or running without an end when it is unknown; the text under it. */
+  set(percent: number | undefined, text: string): void;
+  close(): void;
 }
 
 /** How an in-line screen left: backward (the user went back) or forward (a screen came on top). */

@@ -62,5 +62,21 @@ export function createDialogs(app: () => App): Dialogs {
         toast.open();
         toast.once('closed', () => toast.destroy());
       }),
+    progress(title, percent) {
+      const dialog = app().dialog.progress(asHtml(title), percent);
+      let endless = false;
+      return {
+        set(next, text) {
+          // Framework7 draws a bar without an end only when the dialog is opened so.
+          if (next === undefined && !endless) {
+            endless = true;
+            dialog.$el.find('.progressbar').removeClass('progressbar').addClass('progressbar-infinite').empty();
+          }
+          if (next !== undefined) dialog.setProgress(next);
+          dialog.setText(asHtml(text));
+        },
+        close: () => dialog.close(),
+      };
+    },
   };
 }
