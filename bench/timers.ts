@@ -14,6 +14,7 @@ import path from 'node:path';
 import { Cron } from 'croner';
 import { createCloud, type Cloud } from '../cloud/cloud.js';
 import { systemAlarm, TimerScheduler } from '../cloud/scheduler/scheduler.js';
+import { SoleLeadership } from '../cloud/scheduler/leadership.js';
 import { readSettings } from '../cloud/settings.js';
 import { createAccount } from '../cloud/users/user-accounts.js';
 import { curtainType } from '../protocol/device-type.js';
@@ -147,7 +148,7 @@ async function runScheduler(cloud: Cloud, timers: Planned[]): Promise<Result> {
   };
   const scheduler = new TimerScheduler({
     timers: services.timers, broker: services.broker, presence: services.presence, access: services.bindings.access,
-    now: Date.now, setAlarm: systemAlarm, timeZone,
+    now: Date.now, setAlarm: systemAlarm, timeZone, leadership: new SoleLeadership(),
   });
   const before = heapUsed();
   const started = performance.now();

@@ -23,6 +23,7 @@ import { Quotas } from './limits/quotas.js';
 import { serveWebApp } from './http/web.js';
 import { trackConnections } from './http/connections.js';
 import { serveSimulatedNetwork } from './http/simulated-network.js';
+import { AdvisoryLeadership, SoleLeadership } from './scheduler/leadership.js';
 import { systemAlarm, TimerScheduler, type SetAlarm } from './scheduler/scheduler.js';
 import type { Services } from './services.js';
 import type { CloudSettings } from './settings.js';
@@ -186,8 +187,9 @@ function createServices(
   const bindings = new Bindings(db, now);
   const presence = new Presence();
   const timers = new SwitchTimers(db, now);
+  const leadership = settings.databaseUrl ? new AdvisoryLeadership(settings.databaseUrl, db) : new SoleLeadership();
   const scheduler = new TimerScheduler({
-    timers, broker, presence, access: bindings.access, now, setAlarm, timeZone: settings.timeZone,
+    timers, broker, presence, access: bindings.access, now, setAlarm, timeZone: settings.timeZone, leadership,
   });
   return {
     settings, db, tokens, signedIn: bearerAuth(db, tokens), now, sms: createSmsGateway(settings), codes,

@@ -18,6 +18,7 @@ export interface Database {
   signInFailures: SignInFailuresTable;
   quotaUses: QuotaUsesTable;
   switchTimers: SwitchTimersTable;
+  timerFirings: TimerFiringsTable;
 }
 
 export interface AccountsTable {
@@ -168,4 +169,12 @@ export interface SwitchTimersTable {
   /** The last occurrence claimed for firing; null until the first. */
   lastDueAt: Generated<string | null>;
   createdAt: string;
+}
+
+export interface TimerFiringsTable {
+  timerId: string;
+  /** The occurrence fired. */
+  dueAt: string;
+  /** When its command went out; null while it is claimed and not yet sent. */
+  sentAt: Generated<string | null>;
 }

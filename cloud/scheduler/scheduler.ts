@@ -7,6 +7,11 @@
  * The database is the truth and this is its timetable: a claim fires only the timer as stored,
  * once per occurrence, so a job that outlived its timer (removed with its binding, changed by
  * another cloud process) fires nothing and rereads what is stored instead.
+ *
+ * Of several cloud processes one leads (leadership.ts) and keeps the timetable; the others pass
+ * each change on to it. A claim is recorded before its command goes out and marked when it has,
+ * so a process that takes the lead sends what a dead leader claimed and never sent, and fires the
+ * occurrences that came while nobody led.
  */
 import { isOneTime } from '../../protocol/cron.js';
 import { SwitchValue, valuePayload } from '../../protocol/payloads.js';
@@ -15,6 +20,7 @@ import type { DeviceAccess } from '../devices/access.js';
 import type { BrokerLink } from '../services.js';
 import type { Occurrence, StoredTimer, SwitchTimers } from '../timers/switch-timers.js';
 import { DueQueue } from './due-queue.js';
+import type { Leadership } from './leadership.js';
 import { Occurrences } from './occurrences.js';
 
 /** Calls `ring` once `ms` have passed; gives back its undo. */
@@ -38,6 +44,13 @@ const longestWait = 60_000;
  */
 const claimsPerTransaction = 250;
 
+/**
+ * How far back a process that takes the lead looks for occurrences that nobody fired: the time a
+ * follower needs to notice a dead leader and load the timers, with room to spare. A cloud that was
+ * down longer than this does not fire late what it missed, as a one-time timer says when it is spent.
+ */
+const catchUpMs = 15_000;
+
 /** What the log of a fastify server offers; the scheduler writes a line per firing. */
 export interface SchedulerLog {
   info(fields: object, message: string): void;
@@ -56,6 +69,7 @@ export interface SchedulerParts {
   setAlarm: SetAlarm;
   /** The IANA zone whose wall clock the expressions are written in. */
   timeZone: string;
+  leadership: Leadership;
 }
 
 type Job = Occurrence;
@@ -71,28 +85,73 @@ export class TimerScheduler {
   /** The one alarm, set for the earliest job or `longestWait` ahead, whichever comes first. */
   private alarm: { at: number; cancel: () => void } | undefined;
   private log: SchedulerLog | undefined;
+  /** Between start and stop. */
   private running = false;
+  /** This process keeps the timetable; the others only pass changes on. */
+  private leading = false;
 
   constructor(private readonly parts: SchedulerParts) {
     this.occurrences = new Occurrences(parts.timeZone);
   }
 
-  /** Schedules every stored timer that is switched on. */
+  /** Starts to lead, or to follow while another process leads. */
   async start(log: SchedulerLog): Promise<void> {
     this.log = log;
     this.running = true;
-    for (const timer of await this.parts.timers.unpaused()) await this.schedule(timer);
-    log.info({ timers: this.jobs.size, timeZone: this.parts.timeZone }, 'switch timers scheduled');
+    await this.parts.leadership.start({
+      lead: () => this.lead(),
+      follow: () => this.follow(),
+      changed: (id) => this.track(this.reload(id)),
+    });
   }
 
-  /** Drops every job and waits for the firings under way. */
+  /** Drops every job, gives up the lead and waits for the firings under way. */
   async stop(): Promise<void> {
     this.running = false;
+    this.leading = false;
+    this.dropTimetable();
+    await this.parts.leadership.stop();
+    await this.settled();
+  }
+
+  /** Whether this process fires the timers. */
+  get isLeading(): boolean {
+    return this.leading;
+  }
+
+  /** Sends what was claimed and never sent, then schedules every stored timer that is switched on. */
+  private async lead(): Promise<void> {
+    this.leading = true;
+    const now = this.parts.now();
+    const unsent = await this.parts.timers.unsent(now - catchUpMs);
+    if (unsent.length > 0) this.log?.warn({ timers: unsent.length }, 'switch timers claimed and never sent: sending them now');
+    await this.sendAll(unsent);
+    for (const { lastDueAt, ...timer } of await this.parts.timers.unpaused()) {
+      const last = lastDueAt === null ? -Infinity : Date.parse(lastDueAt);
+      await this.schedule(timer, Math.max(now - catchUpMs, last));
+    }
+    this.log?.info({ timers: this.jobs.size, timeZone: this.parts.timeZone }, 'switch timers scheduled');
+  }
+
+  private follow(): void {
+    this.leading = false;
+    this.dropTimetable();
+    this.log?.warn({}, 'switch timers left to another cloud process');
+  }
+
+  private dropTimetable(): void {
     this.alarm?.cancel();
     this.alarm = undefined;
     this.jobs.clear();
     this.queue.clear();
-    await this.settled();
+  }
+
+  /** A timer changed through another process: as it is stored now. */
+  private async reload(id: string): Promise<void> {
+    const stored = await this.parts.timers.get(id);
+    if (!this.leading) return;
+    if (stored) await this.schedule(stored);
+    else this.forget(id);
   }
 
   /** Resolves once every firing under way has sent its command or given up. */
@@ -105,11 +164,19 @@ export class TimerScheduler {
     return this.occurrences.next(expression, this.parts.now());
   }
 
-  /** Schedules the timer as stored: at its next occurrence, or not at all while it is paused. */
-  async schedule(timer: StoredTimer): Promise<void> {
-    this.forget(timer.id);
-    if (!this.running || timer.paused) return;
-    const due = this.nextOccurrence(timer.cronExpression);
+  /**
+   * Schedules the timer as stored: at its first occurrence after `after` (by default now), or not
+   * at all while it is paused. A process that does not lead passes the change on to the one that does.
+   */
+  async schedule(timer: StoredTimer, after = this.parts.now()): Promise<void> {
+    this.jobs.delete(timer.id);
+    if (!this.running) return;
+    if (!this.leading) {
+      await this.parts.leadership.announce(timer.id);
+      return;
+    }
+    if (timer.paused) return;
+    const due = this.occurrences.next(timer.cronExpression, after);
     if (due !== undefined) {
       this.enqueue({ timer, due });
       return;
@@ -121,6 +188,11 @@ export class TimerScheduler {
 
   forget(id: string): void {
     this.jobs.delete(id);
+    // The leader would find out at the timer's time, when its claim fails; a timer removed far ahead
+    // should not wait in its timetable until then.
+    if (this.running && !this.leading) {
+      this.parts.leadership.announce(id).catch((error: unknown) => this.log?.warn({ err: error, timer: id }, 'switch timer change not passed on'));
+    }
   }
 
   /** How many timers wait for their next occurrence. */
@@ -144,7 +216,7 @@ export class TimerScheduler {
       this.queue.pop();
     }
     const next = this.queue.peek();
-    if (!next || !this.running) return;
+    if (!next || !this.leading) return;
     const now = this.parts.now();
     const at = Math.min(next.due, now + longestWait);
     this.alarm = { at, cancel: this.parts.setAlarm(Math.max(0, at - now), () => this.ring()) };
@@ -188,15 +260,42 @@ export class TimerScheduler {
     } catch (error) {
       this.log?.error({ err: error, timers: jobs.map((job) => job.timer.id) }, 'switch timers not claimed');
     }
+    const sent: Job[] = [];
     await Promise.all(jobs.map(async (job, index) => {
       try {
-        if (claimed?.[index]) await this.send(job);
-        else if (claimed) await this.reread(job);
+        if (claimed?.[index]) {
+          await this.send(job);
+          sent.push(job);
+        } else if (claimed) await this.reread(job);
       } catch (error) {
         this.log?.error({ err: error, timer: job.timer.id, deviceID: job.timer.deviceID }, 'switch timer failed');
       }
       this.goOn(job);
     }));
+    await this.markSent(sent);
+  }
+
+  /** Sends occurrences claimed already, as a new leader does with those its predecessor left. */
+  private async sendAll(jobs: Job[]): Promise<void> {
+    const sent: Job[] = [];
+    for (const job of jobs) {
+      try {
+        await this.send(job);
+        sent.push(job);
+      } catch (error) {
+        this.log?.error({ err: error, timer: job.timer.id, deviceID: job.timer.deviceID }, 'switch timer failed');
+      }
+    }
+    await this.markSent(sent);
+  }
+
+  private async markSent(jobs: Job[]): Promise<void> {
+    try {
+      await this.parts.timers.sent(jobs, this.parts.now());
+    } catch (error) {
+      // Left unmarked, they are sent again only by a process that takes the lead soon after.
+      this.log?.error({ err: error, timers: jobs.map((job) => job.timer.id) }, 'switch timers not marked sent');
+    }
   }
 
   /** After a firing: the next occurrence of a repeating timer, unless the timer changed meanwhile. */
@@ -205,7 +304,7 @@ export class TimerScheduler {
     this.firingJobs.delete(job);
     if (this.jobs.get(timer.id) !== job) return;
     this.jobs.delete(timer.id);
-    if (!this.running || isOneTime(timer.cronExpression)) return;
+    if (!this.leading || isOneTime(timer.cronExpression)) return;
     // From its due time on, or from now when the machine slept through several: no burst of late ones.
     const next = this.occurrences.next(timer.cronExpression, Math.max(due, this.parts.now()));
     if (next !== undefined) this.enqueue({ timer, due: next });

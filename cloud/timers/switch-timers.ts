@@ -3,6 +3,7 @@
  * the device: the list is that user's own, so a share brings none of the owner's timers along,
  * a sharer's timers go when the sharer takes the device out of the list (the table cascades from
  * the binding), and the scheduler fires a timer only while its user may still drive the device.
+ * Each firing is recorded as it is claimed (timerFirings), and marked once its command is sent.
  */
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
@@ -35,6 +36,9 @@ export interface TimerOwner {
   deviceID: string;
 }
 
+/** How long a sent firing stays on record: long enough to tell what fired today. */
+const firingsKeptMs = 24 * 3600_000;
+
 /** Timers one user may keep on one device, which bounds the commands a list can schedule. */
 export const timersPerList = 30;
 
@@ -64,10 +68,11 @@ export class SwitchTimers {
     return row && fromRow(row);
   }
 
-  /** Every timer that is switched on, for the scheduler's start. */
-  async unpaused(): Promise<StoredTimer[]> {
-    const rows = await this.db.selectFrom('switchTimers').select(columns).where('paused', '=', 0).execute();
-    return rows.map(fromRow);
+  /** Every timer that is switched on, for the scheduler's start, with the occurrence it last claimed. */
+  async unpaused(): Promise<Array<StoredTimer & { lastDueAt: string | null }>> {
+    const rows = await this.db.selectFrom('switchTimers').select([...columns, 'lastDueAt'])
+      .where('paused', '=', 0).execute();
+    return rows.map((row) => ({ ...fromRow(row), lastDueAt: row.lastDueAt }));
   }
 
   /** A new timer in the list, or 'full' when the list holds `timersPerList` already. */
@@ -121,6 +126,34 @@ export class SwitchTimers {
     });
   }
 
+  /**
+   * Records that the commands of these claimed occurrences went out, and forgets the firings of
+   * the same timers older than a day, so that the record keeps about a day per timer.
+   */
+  async sent(occurrences: readonly Occurrence[], now: number): Promise<void> {
+    if (occurrences.length === 0) return;
+    const sentAt = new Date(now).toISOString();
+    const ids = [...new Set(occurrences.map(({ timer }) => timer.id))];
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('timerFirings').set({ sentAt })
+        .where((eb) => eb.or(occurrences.map(({ timer, due }) =>
+          eb.and([eb('timerId', '=', timer.id), eb('dueAt', '=', new Date(due).toISOString())]))))
+        .execute();
+      await trx.deleteFrom('timerFirings').where('timerId', 'in', ids)
+        .where('dueAt', '<', new Date(now - firingsKeptMs).toISOString()).execute();
+    });
+  }
+
+  /** Occurrences claimed since `since` whose commands never went out: their process ended first. */
+  async unsent(since: number): Promise<Occurrence[]> {
+    const rows = await this.db.selectFrom('timerFirings')
+      .innerJoin('switchTimers', 'switchTimers.id', 'timerFirings.timerId')
+      .select(columns.map((column) => `switchTimers.${column}` as const)).select('timerFirings.dueAt')
+      .where('timerFirings.sentAt', 'is', null).where('timerFirings.dueAt', '>=', new Date(since).toISOString())
+      .orderBy('timerFirings.dueAt').execute();
+    return rows.map((row) => ({ timer: fromRow(row), due: Date.parse(row.dueAt) }));
+  }
+
   /** Switches off a one-time timer whose time went by unfired, unless it was changed meanwhile. */
   async spend(timer: StoredTimer): Promise<void> {
     await this.db.updateTable('switchTimers').set({ paused: 1 })
@@ -141,7 +174,9 @@ async function claimIn(trx: Transaction<Database>, { timer, due }: Occurrence): 
     .where('cronExpression', '=', timer.cronExpression).where('openOrClose', '=', flag(timer.openOrClose))
     .where((eb) => eb.or([eb('lastDueAt', 'is', null), eb('lastDueAt', '<', dueAt)]))
     .executeTakeFirst();
-  return numUpdatedRows > 0n;
+  if (numUpdatedRows === 0n) return false;
+  await trx.insertInto('timerFirings').values({ timerId: timer.id, dueAt }).execute();
+  return true;
 }
 
 /**
