@@ -48,6 +48,7 @@ describe('readSettings', () => {
         deviceRegistryOpen: false,
         timeZone: 'Asia/Shanghai',
         uploadsPerUserPerDay: 50,
+        asksPerUserPerHour: 10,
       });
     } finally {
       process.chdir(cwd);
@@ -93,6 +94,7 @@ describe('readSettings', () => {
       VELMORA_DEVICE_REGISTRY: 'closed',
       VELMORA_TIME_ZONE: 'Europe/Berlin',
       VELMORA_UPLOADS_PER_USER_PER_DAY: '5',
+      VELMORA_ASKS_PER_USER_PER_HOUR: '3',
     })).toEqual({
       host: '0.0.0.0',
       port: 0,
@@ -131,6 +133,7 @@ describe('readSettings', () => {
       deviceRegistryOpen: false,
       timeZone: 'Europe/Berlin',
       uploadsPerUserPerDay: 5,
+      asksPerUserPerHour: 3,
     });
   });
 

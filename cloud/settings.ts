@@ -92,6 +92,8 @@ export interface CloudSettings {
   timeZone: string;
   /** Pictures one user may upload in a day; each takes up to `imageMaxBytes` of disk. Default 50. */
   uploadsPerUserPerDay: number;
+  /** Consultation requests one user may send in an hour; each reaches a shop's staff. Default 10. */
+  asksPerUserPerHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -137,6 +139,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     deviceRegistryOpen: deviceRegistryOpen(env),
     timeZone: timeZone(env),
     uploadsPerUserPerDay: whole(env, 'VELMORA_UPLOADS_PER_USER_PER_DAY', 50, 1_000_000),
+    asksPerUserPerHour: whole(env, 'VELMORA_ASKS_PER_USER_PER_HOUR', 10, 1_000_000),
   };
 }
 

@@ -43,6 +43,10 @@ export const integer = (minimum: number, maximum: number): Field<number> =>
 
 export const number: Field<number> = field({ type: 'number' });
 
+/** A decimal number from `minimum` to `maximum`, both included. */
+export const numberIn = (minimum: number, maximum: number): Field<number> =>
+  field({ type: 'number', minimum, maximum });
+
 /**
  * Ids are opaque and the app sends back what it was given, text or number. The validator turns a
  * number into its text (Fastify's `coerceTypes`), so a handler always reads text.

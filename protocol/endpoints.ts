@@ -7,7 +7,7 @@ import {
   MqttServer, Product, ProductDetail, ProductPage, Shop, SlaveCategory, SwitchTimer, UploadedImage,
 } from './records.js';
 import {
-  body, choice, flag, id, integer, longText, matching, nullable, number, optional, text, type Body, type BodyOf,
+  body, choice, flag, id, integer, longText, matching, nullable, numberIn, optional, text, type Body, type BodyOf,
 } from './body.js';
 import { list, num, str, type Infer, type Shape } from './shape.js';
 
@@ -108,7 +108,8 @@ export const endpoints = {
   '/Product/GetCartItems': endpoint(bodiless, list(CartItem)),
   '/Product/UpdateCartItemCount': endpoint(body({ id, count: text(8) }), ack),
 
-  '/Shop/GetNearShops': endpoint(body({ latitude: number, longitude: number }), Shop),
+  /** The web API takes the position swapped: the longitude under `latitude`, the latitude under `longitude`. */
+  '/Shop/GetNearShops': endpoint(body({ latitude: numberIn(-180, 180), longitude: numberIn(-90, 90) }), Shop),
   '/Shop/SubmitAsk': endpoint(body({
     number: shortText, name: shortText, mobileNumber, shopId: optional(id),
   }), ack),

@@ -9,6 +9,7 @@ import { fail, stopOnSignals } from '../cloud/command.js';
 import { readSettings } from '../cloud/settings.js';
 import type { Manifest } from '../protocol/manifest.js';
 import { outboxPath } from '../cloud/sms/outbox.js';
+import { ensureSeedShops } from '../cloud/shops/seed-shops.js';
 import { batchIds, openFactory, simulatedBatch } from '../sim/factory.js';
 import { publishDemoFirmware } from './demo-firmware.js';
 import { demoHousehold, registerMadeCurtains } from './demo-household.js';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
       const factory = await openFactory(services.settings.dataDir);
       await registerMadeCurtains(services, factory, batchIds(simulatedBatch.prefix, simulatedBatch.count));
       firmware = await publishDemoFirmware(services.settings.dataDir);
+      await ensureSeedShops(services.db);
     },
   });
   let stopHousehold = async () => {};
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
   console.log('发布新的固件或应用安装包：npm run publish -- firmware|app FILE VERSION');
   console.log(`在浏览器里试应用更新（代替手机）：发布一个比 0.1.0 新的安装包，再打开 ${cloud.url}?appVersion=0.1.0`);
   console.log(`定时开关按时区 ${cloud.settings.timeZone} 执行（VELMORA_TIME_ZONE）`);
+  console.log('“服务”页的“附近的门店”按浏览器的位置找最近的演示门店；收到的咨询：npm run asks');
   if (cloud.settings.development) {
     console.log(`短信发件箱（开发模式，验证码和新密码在这里）: ${outboxPath(cloud.settings.dataDir)}`);
   }

@@ -8,6 +8,7 @@ import { deviceBindingApi } from './device-binding.js';
 import { deviceSharingApi } from './device-sharing.js';
 import { mediaApi } from './media.js';
 import { profileApi } from './profile.js';
+import { shopApi } from './shop.js';
 import { timerApi } from './timer.js';
 import { verificationApi } from './verification.js';
 
@@ -23,6 +24,7 @@ export function webApi(services: Services): FastifyPluginAsync {
     await app.register(deviceSharingApi(services));
     await app.register(deviceBindingApi(services));
     await app.register(timerApi(services));
+    await app.register(shopApi(services));
     await app.register(mqttServerApi(services));
   };
 }

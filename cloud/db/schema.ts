@@ -18,6 +18,8 @@ export interface Database {
   signInFailures: SignInFailuresTable;
   quotaUses: QuotaUsesTable;
   switchTimers: SwitchTimersTable;
+  shops: ShopsTable;
+  shopAsks: ShopAsksTable;
   timerFirings: TimerFiringsTable;
 }
 
@@ -177,4 +179,37 @@ export interface TimerFiringsTable {
   dueAt: string;
   /** When its command went out; null while it is claimed and not yet sent. */
   sentAt: Generated<string | null>;
+}
+
+/** One of the maker's shops. */
+export interface ShopsTable {
+  id: string;
+  name: string;
+  /** SHA-256 of `picture` in hex: the picture's address. */
+  pictureId: string;
+  /** An SVG drawing that we made. */
+  picture: string;
+  address: string;
+  businessHours: string;
+  businessScopes: string;
+  /** The shop's telephone number, which the ask screen names the shop by. */
+  phone: string;
+  /** WGS-84 decimal degrees. */
+  longitude: number;
+  latitude: number;
+}
+
+/** A consultation request: who asked which shop, under which name and number, and when. */
+export interface ShopAsksTable {
+  /** 16 random bytes in base64url. */
+  id: string;
+  accountId: string;
+  shopId: string;
+  /** The shop's telephone number as the app sent it. */
+  number: string;
+  /** How the user wants to be addressed; may be empty. */
+  name: string;
+  /** Where the shop is to call back. */
+  mobileNumber: string;
+  createdAt: string;
 }

@@ -1,14 +1,12 @@
 /** Registration, first step: the mobile number, and a code sent to it. */
 import type { Services } from '../../core/services.js';
+import { isMobileNumber } from '../../../protocol/mobile-number.js';
 import { FocusRequest } from '../focus-request.js';
 import { infoTitle, sendWithBusy } from '../request.js';
 
 export const codeSentText = '验证码已发送';
 
-/** 11 digits: 1, then 3 to 9, then nine more. */
-export function isMobileNumber(text: string): boolean {
-  return /^1[3-9][0-9]{9}$/.test(text);
-}
+export { isMobileNumber };
 
 export class Register1Controller {
   mobileNumber = '';

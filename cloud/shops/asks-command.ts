@@ -1,0 +1,33 @@
+/**
+ * The maker's list of consultation requests, newest first:
+ *
+ *   npm run asks [-- COUNT]
+ *
+ * It finds the database as the cloud does (VELMORA_DATA_DIR, VELMORA_DATABASE_URL) and may run
+ * while the cloud does. COUNT (default 50) bounds how many of the latest are shown.
+ */
+import { fail } from '../command.js';
+import { createDatabase, migrateToLatest } from '../db/database.js';
+import { readSettings } from '../settings.js';
+import { listAsks } from './asks.js';
+import { formatAsks } from './asks-table.js';
+
+const usage = 'usage: npm run asks [-- COUNT]   (the latest COUNT requests, 50 unless given)';
+
+async function main(args: string[]): Promise<number> {
+  const [count = '50', ...rest] = args;
+  if (!/^[1-9]\d{0,5}$/.test(count) || rest.length > 0) {
+    console.error(usage);
+    return 2;
+  }
+  const db = createDatabase(readSettings());
+  try {
+    await migrateToLatest(db);
+    console.log(formatAsks(await listAsks(db, Number(count))));
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}
+
+main(process.argv.slice(2)).then((code) => process.exit(code), fail);
