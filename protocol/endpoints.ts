@@ -104,7 +104,7 @@ export const endpoints = {
     category: id, skip: integer(0, 1_000_000), take: integer(1, 100),
   }), ProductPage),
   '/Product/GetProduct': endpoint(byId, ProductDetail),
-  '/Product/AddCartItem': endpoint(body({ productId: id, count: integer(1, 999) }), ack),
+  '/Product/AddCartItem': endpoint(body({ productId: id, count: integer(1, 99) }), ack),
   '/Product/GetCartItems': endpoint(bodiless, list(CartItem)),
   '/Product/UpdateCartItemCount': endpoint(body({ id, count: text(8) }), ack),
 

@@ -12,6 +12,7 @@ import { outboxPath } from '../cloud/sms/outbox.js';
 import { ensureSeedShops } from '../cloud/shops/seed-shops.js';
 import { batchIds, openFactory, simulatedBatch } from '../sim/factory.js';
 import { publishDemoFirmware } from './demo-firmware.js';
+import { seedCatalogue } from '../cloud/catalogue/seed.js';
 import { demoHousehold, registerMadeCurtains } from './demo-household.js';
 
 /** Slow enough to watch the percentage move on the console. */
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
       await registerMadeCurtains(services, factory, batchIds(simulatedBatch.prefix, simulatedBatch.count));
       firmware = await publishDemoFirmware(services.settings.dataDir);
       await ensureSeedShops(services.db);
+      if (await seedCatalogue(services.db)) console.log('产品目录：已载入示例目录（npm run catalogue -- import FILE 可替换）');
     },
   });
   let stopHousehold = async () => {};

@@ -7,6 +7,7 @@ import { deviceApi } from './device.js';
 import { deviceBindingApi } from './device-binding.js';
 import { deviceSharingApi } from './device-sharing.js';
 import { mediaApi } from './media.js';
+import { productApi } from './product.js';
 import { profileApi } from './profile.js';
 import { shopApi } from './shop.js';
 import { timerApi } from './timer.js';
@@ -20,6 +21,7 @@ export function webApi(services: Services): FastifyPluginAsync {
     await app.register(verificationApi(services));
     await app.register(profileApi(services));
     await app.register(mediaApi(services));
+    await app.register(productApi(services));
     await app.register(deviceApi(services));
     await app.register(deviceSharingApi(services));
     await app.register(deviceBindingApi(services));

@@ -7,6 +7,7 @@ import { imageRoutes, type RequestOf } from '../../protocol/endpoints.js';
 import { failureBody, refuse } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
 import { waitPhrase } from '../limits/wait.js';
+import { picture as cataloguePicture } from '../catalogue/store.js';
 import { jpegSize } from '../media/jpeg.js';
 import { mediaDir, readImage, saveImage } from '../media/images.js';
 import type { Services } from '../services.js';
@@ -62,10 +63,18 @@ async function upload(
 }
 
 async function sendImage(services: Services, dir: string, id: string, reply: FastifyReply) {
+  const catalogued = await cataloguePicture(services.db, id);
+  if (catalogued) return sendPicture(reply, catalogued.contentType, Buffer.from(catalogued.content, 'base64'));
   const bytes = await readImage(services.db, dir, id);
   if (!bytes) return reply.code(404).send(failureBody(mediaTexts.notFound));
-  return reply.type('image/jpeg').header('Cache-Control', cacheForever)
-    .header('X-Content-Type-Options', 'nosniff').send(bytes);
+  return sendPicture(reply, 'image/jpeg', bytes);
+}
+
+function sendPicture(reply: FastifyReply, contentType: string, bytes: Buffer) {
+  // The catalogue's drawings are SVG documents: opened on their own, they run nothing and load nothing.
+  return reply.type(contentType).header('Cache-Control', cacheForever)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox").send(bytes);
 }
 
 function byteText(bytes: number): string {
