@@ -60,6 +60,7 @@ async function start(): Promise<void> {
     camera: platform.camera,
     images: { ...createCropPopup(() => f7), ...canvasImage },
     photoViewer: createPhotoViewer(() => f7),
+    ...platform.localNetwork,
   });
   const watch = new SessionWatch({ webapi, dialogs, nav, clock: systemClock });
   const backKey = new BackKey({ dialogs, nav, exitApp: () => platform.shell.exitApp() });

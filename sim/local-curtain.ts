@@ -41,6 +41,11 @@ export class LocalCurtain {
     return this.device.deviceID;
   }
 
+  /** What it reports about itself, as the phone passes it to /Device/CreateAccount. */
+  get info(): CurtainInfo {
+    return { ...this.settings.info, localIP: this.localIP };
+  }
+
   /** True while it is on the network and answers there. */
   get joined(): boolean {
     return this.server !== undefined;
@@ -66,7 +71,7 @@ export class LocalCurtain {
     if (this.server) return;
     this.localIP ||= this.network.takeAddress();
     this.server = await serveLocalHttp(this.localIP, this.network.port, {
-      deviceInfo: () => ({ ...this.settings.info, localIP: this.localIP }),
+      deviceInfo: () => this.info,
       setAccount: (query) => this.setAccount(query),
       restore: () => void this.restore(),
     }, this.settings);

@@ -19,7 +19,7 @@ import { registerMadeCurtains } from './demo-household.js';
 export const demoAccessPoint: AccessPoint = { ssid: 'Velmora-Home', bssid: '8c:be:be:21:4a:10', password: 'curtain-2024' };
 
 /** Waits on the network to be provisioned. */
-export const waitingCurtainID = 'VC-NEW';
+export const waitingCurtainID = 'VC-GUEST';
 /** Has its broker account, and no owner: its owner removed it. */
 export const spareCurtainID = 'VC-SPARE';
 
@@ -32,6 +32,8 @@ export interface LocalHousehold {
   add(settings: Omit<LocalCurtainSettings, 'info'> & { info?: LocalCurtainSettings['info'] }): Promise<LocalCurtain>;
   /** A curtain that its owner removed: it keeps an account and joins the network with it. */
   addReleased(owner: WebApi, deviceID: string, settings?: CurtainOptions): Promise<LocalCurtain>;
+  /** A curtain that `owner` added: it joins the network with its account. */
+  addOwned(owner: WebApi, deviceID: string, settings?: CurtainOptions): Promise<LocalCurtain>;
   stop(): Promise<void>;
 }
 
@@ -59,6 +61,11 @@ export async function startLocalHousehold(options: LocalHouseholdOptions): Promi
     curtains.push(curtain);
     return curtain;
   };
+  const accountOf = async (owner: WebApi, deviceID: string) => {
+    await registerMadeCurtains(cloud.services, factory, [deviceID]);
+    await releaseIfOwned(cloud, deviceID);
+    return owner.invoke('/Device/CreateAccount', factory.infoOf(deviceID)).catch(refused(`adding ${deviceID}`));
+  };
   const { accessPoint } = network;
   return {
     network,
@@ -69,12 +76,12 @@ export async function startLocalHousehold(options: LocalHouseholdOptions): Promi
     curtains,
     add,
     async addReleased(owner, deviceID, settings = {}) {
-      await registerMadeCurtains(cloud.services, factory, [deviceID]);
-      await releaseIfOwned(cloud, deviceID);
-      const account = await owner.invoke('/Device/CreateAccount', factory.infoOf(deviceID))
-        .catch(refused(`adding ${deviceID}`));
+      const account = await accountOf(owner, deviceID);
       await owner.invoke('/Device/RemoveBinding', { deviceID }).catch(refused(`removing ${deviceID}`));
       return add({ ...settings, deviceID, account });
+    },
+    async addOwned(owner, deviceID, settings = {}) {
+      return add({ ...settings, deviceID, account: await accountOf(owner, deviceID) });
     },
     async stop() {
       await Promise.all(curtains.map((curtain) => curtain.stop()));

@@ -2,10 +2,13 @@
 import type { Camera } from '../platform/camera.js';
 import type { Clock } from '../platform/clock.js';
 import type { DebugLog } from '../platform/debug-log.js';
+import type { DeviceHttp } from '../platform/device-http.js';
 import type { ImageEditor } from '../platform/image-editor.js';
 import type { PhotoViewer } from '../platform/photo-viewer.js';
+import type { SmartConfig } from '../platform/smart-config.js';
 import type { TextStore } from '../platform/store.js';
 import type { Ui } from '../platform/ui.js';
+import type { Wifi } from '../platform/wifi.js';
 import type { Dm } from './dm.js';
 import type { WebApi } from './webapi.js';
 
@@ -24,4 +27,8 @@ export interface Services {
   /** Crop, resize and Base64 of pictures. */
   images: ImageEditor;
   photoViewer: PhotoViewer;
+  /** The phone's Wi-Fi, smart provisioning and the devices' own HTTP on the local network. */
+  wifi: Wifi;
+  smartConfig: SmartConfig;
+  deviceHttp: DeviceHttp;
 }

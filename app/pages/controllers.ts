@@ -5,8 +5,10 @@
  */
 import type { ControllerFactory } from '../core/controller.js';
 import type { Services } from '../core/services.js';
+import { AutoAddController } from './device/auto-add.js';
 import { ConsoleController, type ConsoleContext } from './device/console.js';
 import { ControlController } from './device/control.js';
+import { ManualAddController } from './device/manual-add.js';
 import { SwitchTimerController, type SwitchTimerContext } from './device/switch-timer.js';
 import {
   SwitchTimerConfigController, type SwitchTimerConfigContext,
@@ -36,6 +38,8 @@ export const controllers = {
     new ConsoleController(services, context as ConsoleContext),
   'device-update': (services: Services, context?: unknown) =>
     new UpdateController(services, context as UpdateContext),
+  'device-autoAdd': (services: Services) => new AutoAddController(services),
+  'device-manualAdd': (services: Services) => new ManualAddController(services),
   'device-switch-timer': (services: Services, context?: unknown) =>
     new SwitchTimerController(services, context as SwitchTimerContext),
   'device-switch-timer-config': (services: Services, context?: unknown) =>

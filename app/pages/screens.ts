@@ -6,8 +6,10 @@
 import type { Router } from 'framework7/types';
 import type { InlineRoute } from '../platform/framework7/navigation.js';
 import type { InlineScreen } from '../platform/ui.js';
+import AutoAddPage from './device/AutoAddPage.vue';
 import ConsolePage from './device/ConsolePage.vue';
 import ControlTab from './device/ControlTab.vue';
+import ManualAddPage from './device/ManualAddPage.vue';
 import SwitchTimerConfigPage from './device/SwitchTimerConfigPage.vue';
 import SwitchTimerPage from './device/SwitchTimerPage.vue';
 import UpdatePage from './device/UpdatePage.vue';
@@ -54,6 +56,8 @@ export const routes: Router.RouteParameters[] = [
 /** Screens opened with a shared context rather than through the table. */
 export const inlineRoutes: Partial<Record<InlineScreen, InlineRoute>> = {
   'device-console': { path: '/device/console', component: ConsolePage },
+  'device-autoAdd': { path: '/device/autoAdd', component: AutoAddPage },
+  'device-manualAdd': { path: '/device/manualAdd', component: ManualAddPage },
   'device-update': { path: '/device/update', component: UpdatePage },
   'device-switch-timer': { path: '/device/switchTimer', component: SwitchTimerPage },
   'device-switch-timer-config': { path: '/device/switchTimerConfig', component: SwitchTimerConfigPage },

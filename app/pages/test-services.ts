@@ -11,8 +11,11 @@ import { manualClock, memoryStore } from '../core/test-doubles.js';
 import type { SessionResult, User, WebApi } from '../core/webapi.js';
 import type { Camera } from '../platform/camera.js';
 import type { ImageEditor } from '../platform/image-editor.js';
-import { success, type Outcome } from '../platform/outcome.js';
+import type { DeviceGet, DeviceHttp } from '../platform/device-http.js';
+import { failure, success, type Outcome } from '../platform/outcome.js';
+import type { SmartConfig, SmartConfigStart } from '../platform/smart-config.js';
 import type { InlineOpen, InlineScreen, Ui } from '../platform/ui.js';
+import type { Wifi } from '../platform/wifi.js';
 
 export const baseUrl = 'https://cloud.test/api';
 
@@ -123,6 +126,7 @@ function fakeUi(events: string[]) {
   const prompts: Array<string | undefined> = [];
   const opened: Array<{ screen: InlineScreen; open: InlineOpen<unknown> }> = [];
   const busy = { now: 0, times: 0 };
+  const waits: Array<() => void> = [];
   const ui: Ui = {
     alert: async (text, title) => void events.push(`alert ${title ?? '(no title)'}: ${text}`),
     confirm: async (text, title) => {
@@ -139,6 +143,11 @@ function fakeUi(events: string[]) {
     },
     hideBusy: () => void (busy.now -= 1),
     toast: async (text) => void events.push(`toast: ${text}`),
+    waiting: (title, onCancel) => {
+      events.push(`waiting ${title}`);
+      waits.push(onCancel);
+      return { close: () => void events.push('waiting closed') };
+    },
     progress: (title, percent) => {
       events.push(`progress ${title}: ${percent}%`);
       return {
@@ -160,7 +169,7 @@ function fakeUi(events: string[]) {
       closeOverlay: () => false,
     },
   };
-  return { ui, confirms, prompts, opened, busy };
+  return { ui, confirms, prompts, opened, busy, waits };
 }
 
 /** The camera and the picture editor succeed unless a test sets a failure for one step. */
@@ -185,12 +194,54 @@ function fakePictures() {
   return { camera, editing, images, photoViewer, viewed };
 }
 
+/**
+ * The phone's Wi-Fi answers from `wifi`; smart provisioning waits until the test ends each start
+ * (`provisioning`); a device request is answered by `devices.answer`, and refused unless set.
+ */
+function fakeLocalNetwork(events: string[]) {
+  const wifi = {
+    ssid: success('Home') as Outcome<string>,
+    bssid: success('8c:be:be:21:4a:10') as Outcome<string>,
+    ipv4: success('192.168.1.7') as Outcome<string>,
+  };
+  const provisioning: Array<{ request: SmartConfigStart; end: (outcome: Outcome<string>) => void }> = [];
+  const smartConfig: SmartConfig = {
+    start: (request) => new Promise((end) => {
+      events.push(`smart config ${request.ssid} ${request.bssid} ${request.password} ${request.hidden} ${request.count}`);
+      provisioning.push({ request, end });
+    }),
+    async stop() {
+      events.push('smart config stop');
+      for (const { end } of provisioning.splice(0)) end(failure('stopped'));
+      return success(undefined);
+    },
+  };
+  const devices = {
+    requests: [] as DeviceGet[],
+    answer: (_request: DeviceGet): Promise<string> => Promise.reject({ status: 0 }),
+  };
+  const deviceHttp: DeviceHttp = {
+    get(request) {
+      devices.requests.push(request);
+      events.push(`device ${request.host} ${request.path}`);
+      return devices.answer(request);
+    },
+  };
+  return {
+    wifi, provisioning, devices, smartConfig, deviceHttp,
+    wifiPort: {
+      ssid: async () => wifi.ssid, bssid: async () => wifi.bssid, ipv4Address: async () => wifi.ipv4,
+    } satisfies Wifi,
+  };
+}
+
 /** The services of one screen, signed in as `user` (a demo user unless given). */
 export function fakeServices(user: Partial<User> = {}) {
   const events: string[] = [];
   const logs: string[] = [];
   const current: User = { userName: '13800138000', fullName: '演示用户', userType: 'AppUser', profilePhoto: '', ...user };
-  const { ui, confirms, prompts, opened, busy } = fakeUi(events);
+  const { ui, confirms, prompts, opened, busy, waits } = fakeUi(events);
+  const local = fakeLocalNetwork(events);
   const { webapi, sent, logins, refreshes, stored, answer } = fakeWebApi(current, events, busy);
   const { camera, editing, images, photoViewer, viewed } = fakePictures();
   const dm = new FakeDm(events);
@@ -207,10 +258,14 @@ export function fakeServices(user: Partial<User> = {}) {
     camera: { takePicture: async () => camera.next } satisfies Camera,
     images,
     photoViewer,
+    wifi: local.wifiPort,
+    smartConfig: local.smartConfig,
+    deviceHttp: local.deviceHttp,
   } satisfies Services;
   return {
     services, events, user: current, dm, clock, secrets, logs, answer,
     sent, logins, refreshes, stored, confirms, prompts, opened, busy, camera, editing, viewed,
+    waits, wifi: local.wifi, provisioning: local.provisioning, devices: local.devices,
     /** The dialogs shown so far: the part of `events` that the user saw. */
     shown() {
       return events.filter((event) => /^(alert|confirm|prompt) /.test(event));

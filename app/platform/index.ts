@@ -3,10 +3,13 @@ import { Capacitor } from '@capacitor/core';
 import type { AppVersion } from './app-version.js';
 import type { Camera } from './camera.js';
 import { consoleDebugLog, type DebugLog } from './debug-log.js';
+import type { DeviceHttp } from './device-http.js';
 import type { Downloads } from './download.js';
 import type { Installer } from './installer.js';
 import type { Shell } from './shell.js';
+import type { SmartConfig } from './smart-config.js';
 import type { TextStore } from './store.js';
+import type { Wifi } from './wifi.js';
 
 interface Platform {
   shell: Shell;
@@ -16,6 +19,8 @@ interface Platform {
   secrets: TextStore;
   log: DebugLog;
   camera: Camera;
+  /** The local network of adding a curtain; a browser has stand-ins that the simulator answers. */
+  localNetwork: { wifi: Wifi; smartConfig: SmartConfig; deviceHttp: DeviceHttp };
   appVersion: AppVersion;
   downloads: Downloads;
   installer: Installer;
@@ -44,6 +49,7 @@ async function capacitorPlatform(): Promise<Platform> {
     secrets: createSecureStore(),
     log: consoleDebugLog,
     camera: createCapacitorCamera(),
+    localNetwork: await capacitorLocalNetwork(),
     appVersion: createCapacitorAppVersion(),
     downloads: createCapacitorDownloads(),
     installer: createCapacitorInstaller(),
@@ -66,11 +72,33 @@ async function webPlatform(): Promise<Platform> {
     secrets: createSealedStore(),
     log: consoleDebugLog,
     camera: createWebCamera(),
+    localNetwork: await webLocalNetwork(),
     appVersion: createWebAppVersion(window.location.search),
     downloads: createWebDownloads(),
     installer: createWebInstaller(),
     appUpdate: installedVersionFromQuery(window.location.search) !== undefined,
   };
+}
+
+async function capacitorLocalNetwork(): Promise<Platform['localNetwork']> {
+  const [{ createCapacitorWifi }, { createCapacitorSmartConfig }, { createCapacitorDeviceHttp }] = await Promise.all([
+    import('./capacitor/wifi.js'),
+    import('./capacitor/smart-config.js'),
+    import('./capacitor/device-http.js'),
+  ]);
+  return { wifi: createCapacitorWifi(), smartConfig: createCapacitorSmartConfig(), deviceHttp: createCapacitorDeviceHttp() };
+}
+
+async function webLocalNetwork(): Promise<Platform['localNetwork']> {
+  const [{ simulatedNetworkSource }, { createWebWifi }, { createWebSmartConfig }, { createWebDeviceHttp }] =
+    await Promise.all([
+      import('./web/simulated-network.js'),
+      import('./web/wifi.js'),
+      import('./web/smart-config.js'),
+      import('./web/device-http.js'),
+    ]);
+  const network = simulatedNetworkSource();
+  return { wifi: createWebWifi(network), smartConfig: createWebSmartConfig(network), deviceHttp: createWebDeviceHttp(network) };
 }
 
 export function choosePlatform(): Promise<Platform> {

@@ -20,6 +20,11 @@ export interface Dialogs {
   hideBusy(): void;
   /** Shows a toast in the centre of the screen; resolves when it has closed by itself. */
   toast(text: string, closeAfterMs: number): Promise<void>;
+  /**
+   * Opens a dialog with the title, a spinning busy sign and one button "取消", which runs
+   * `onCancel` and leaves the dialog open; the handle closes it.
+   */
+  waiting(title: string, onCancel: () => void): WaitingDialog;
   /** Opens a dialog with a progress bar at `percent`, which the handle moves and closes. */
   progress(title: string, percent: number): ProgressDialog;
 }
@@ -27,6 +32,10 @@ export interface Dialogs {
 export interface ProgressDialog {
   /** The bar at `percent` (0 to 100), or running without an end when it is unknown; the text under it. */
   set(percent: number | undefined, text: string): void;
+  close(): void;
+}
+
+export interface WaitingDialog {
   close(): void;
 }
 

@@ -18,13 +18,9 @@ export interface Database {
   signInFailures: SignInFailuresTable;
   quotaUses: QuotaUsesTable;
   switchTimers: SwitchTimersTable;
-  cataloguePictures: CataloguePicturesTable;
-  catalogueHome: CatalogueHomeTable;
-  masterCategories: MasterCategoriesTable;
-  slaveCategories: SlaveCategoriesTable;
-  products: ProductsTable;
-  cartItems: CartItemsTable;
   timerFirings: TimerFiringsTable;
+  shops: ShopsTable;
+  shopAsks: ShopAsksTable;
 }
 
 export interface AccountsTable {
@@ -185,66 +181,35 @@ export interface TimerFiringsTable {
   sentAt: Generated<string | null>;
 }
 
-/** A picture of the catalogue; its id is the SHA-256 of its bytes, so a changed picture gets a new address. */
-export interface CataloguePicturesTable {
+/** One of the maker's shops. */
+export interface ShopsTable {
   id: string;
-  /** image/jpeg or image/svg+xml. */
-  contentType: string;
-  /** The bytes in Base64, which both databases keep as plain text. */
-  content: string;
-}
-
-/** The one row (`id` "home") of what the recommend page shows first: banner picture ids and cover product ids, as JSON lists. */
-export interface CatalogueHomeTable {
-  id: string;
-  banners: string;
-  coverProducts: string;
-}
-
-export interface MasterCategoriesTable {
-  id: string;
-  /** Order in the maker's file. */
-  position: number;
   name: string;
-  /** JSON list of picture ids. */
-  banners: string;
-  /** JSON list of product ids, from any of its sub-categories. */
-  topProducts: string;
+  /** SHA-256 of `picture` in hex: the picture's address. */
+  pictureId: string;
+  /** An SVG drawing that we made. */
+  picture: string;
+  address: string;
+  businessHours: string;
+  businessScopes: string;
+  /** The shop's telephone number, which the ask screen names the shop by. */
+  phone: string;
+  /** WGS-84 decimal degrees. */
+  longitude: number;
+  latitude: number;
 }
 
-export interface SlaveCategoriesTable {
-  id: string;
-  masterId: string;
-  position: number;
-  name: string;
-  /** A picture id. */
-  image: string;
-  banners: string;
-  topProducts: string;
-}
-
-export interface ProductsTable {
-  id: string;
-  slaveId: string;
-  position: number;
-  name: string;
-  /** May hold line breaks, which the app keeps. */
-  description: string;
-  /** Whole fen, so that prices add up without binary fractions. */
-  priceCents: number;
-  /** JSON list of picture ids; the first is the product's picture in lists. */
-  images: string;
-}
-
-/** One product in one user's cart; one line per product and user. */
-export interface CartItemsTable {
+/** A consultation request: who asked which shop, under which name and number, and when. */
+export interface ShopAsksTable {
   /** 16 random bytes in base64url. */
   id: string;
   accountId: string;
-  productId: string;
-  /** 1 to 99 pieces. */
-  count: number;
-  /** Lines show in the order they were started; one more than the user's latest line. */
-  position: number;
+  shopId: string;
+  /** The shop's telephone number as the app sent it. */
+  number: string;
+  /** How the user wants to be addressed; may be empty. */
+  name: string;
+  /** Where the shop is to call back. */
+  mobileNumber: string;
   createdAt: string;
 }

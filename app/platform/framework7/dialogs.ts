@@ -62,6 +62,19 @@ export function createDialogs(app: () => App): Dialogs {
         toast.open();
         toast.once('closed', () => toast.destroy());
       }),
+    waiting(title, onCancel) {
+      const dialog = app().dialog.create({
+        title: asHtml(title),
+        content: '<div class="preloader"></div>',
+        cssClass: 'dialog-preloader dialog-waiting',
+        buttons: [{ text: '取消', close: false, onClick: () => onCancel() }],
+        destroyOnClose: true,
+      });
+      // Fills in the spinner of the look; Framework7 has `init` but leaves it out of its types.
+      (app().preloader as unknown as { init(el: Element): void }).init(dialog.$el.find('.preloader')[0]);
+      dialog.open();
+      return { close: () => void dialog.close() };
+    },
     progress(title, percent) {
       const dialog = app().dialog.progress(asHtml(title), percent);
       let endless = false;
