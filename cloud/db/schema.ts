@@ -18,9 +18,15 @@ export interface Database {
   signInFailures: SignInFailuresTable;
   quotaUses: QuotaUsesTable;
   switchTimers: SwitchTimersTable;
-  timerFirings: TimerFiringsTable;
+  cataloguePictures: CataloguePicturesTable;
+  catalogueHome: CatalogueHomeTable;
+  masterCategories: MasterCategoriesTable;
+  slaveCategories: SlaveCategoriesTable;
+  products: ProductsTable;
+  cartItems: CartItemsTable;
   shops: ShopsTable;
   shopAsks: ShopAsksTable;
+  timerFirings: TimerFiringsTable;
 }
 
 export interface AccountsTable {
@@ -211,5 +217,69 @@ export interface ShopAsksTable {
   name: string;
   /** Where the shop is to call back. */
   mobileNumber: string;
+  createdAt: string;
+}
+
+/** A picture of the catalogue; its id is the SHA-256 of its bytes, so a changed picture gets a new address. */
+export interface CataloguePicturesTable {
+  id: string;
+  /** image/jpeg or image/svg+xml. */
+  contentType: string;
+  /** The bytes in Base64, which both databases keep as plain text. */
+  content: string;
+}
+
+/** The one row (`id` "home") of what the recommend page shows first: banner picture ids and cover product ids, as JSON lists. */
+export interface CatalogueHomeTable {
+  id: string;
+  banners: string;
+  coverProducts: string;
+}
+
+export interface MasterCategoriesTable {
+  id: string;
+  /** Order in the maker's file. */
+  position: number;
+  name: string;
+  /** JSON list of picture ids. */
+  banners: string;
+  /** JSON list of product ids, from any of its sub-categories. */
+  topProducts: string;
+}
+
+export interface SlaveCategoriesTable {
+  id: string;
+  masterId: string;
+  position: number;
+  name: string;
+  /** A picture id. */
+  image: string;
+  banners: string;
+  topProducts: string;
+}
+
+export interface ProductsTable {
+  id: string;
+  slaveId: string;
+  position: number;
+  name: string;
+  /** May hold line breaks, which the app keeps. */
+  description: string;
+  /** Whole fen, so that prices add up without binary fractions. */
+  priceCents: number;
+  /** JSON list of picture ids; the first is the product's picture in lists. */
+  images: string;
+}
+
+/** One product in one user's cart; one line per product and user. */
+export interface CartItemsTable {
+  /** 16 random bytes in base64url. */
+  id: string;
+  accountId: string;
+  productId: string;
+  /** 1 to 99 pieces. */
+  count: number;
+  /** Lines show in the order they were started; one more than the user's latest line. */
+  position: number;
   createdAt: string;
 }
