@@ -18,6 +18,7 @@ export interface Database {
   signInFailures: SignInFailuresTable;
   quotaUses: QuotaUsesTable;
   switchTimers: SwitchTimersTable;
+  timerFirings: TimerFiringsTable;
   cataloguePictures: CataloguePicturesTable;
   catalogueHome: CatalogueHomeTable;
   masterCategories: MasterCategoriesTable;
@@ -26,7 +27,6 @@ export interface Database {
   cartItems: CartItemsTable;
   shops: ShopsTable;
   shopAsks: ShopAsksTable;
-  timerFirings: TimerFiringsTable;
 }
 
 export interface AccountsTable {

@@ -11,6 +11,7 @@ import * as brokerSessions from './005_broker_sessions.js';
 import * as deviceRegistry from './006_device_registry.js';
 import * as guessLimits from './007_guess_limits.js';
 import * as switchTimers from './008_switch_timers.js';
+import * as catalogue from './009_catalogue.js';
 import * as timerFirings from './011_timer_firings.js';
 import * as shops from './010_shops.js';
 
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '006_device_registry': deviceRegistry,
   '007_guess_limits': guessLimits,
   '008_switch_timers': switchTimers,
+  '009_catalogue': catalogue,
   '011_timer_firings': timerFirings,
   '010_shops': shops,
 };
