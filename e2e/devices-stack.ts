@@ -32,9 +32,11 @@ export interface Curtains {
 /**
  * Full travel in four seconds, reported every 100 ms: slow enough to watch the percentage move,
  * fast enough for a test. The signal holds still, so the rows read the same in every run, and a
- * curtain whose cloud restarted is back within a second.
+ * curtain whose cloud restarted is back within a second; a firmware installs in a second and a half.
  */
-const motors = { travelMs: 4000, reportMs: 100, vitalsMs: 0, reconnectMs: 100, reconnectMaxMs: 800, log: () => undefined };
+const motors = {
+  travelMs: 4000, reportMs: 100, vitalsMs: 0, reconnectMs: 100, reconnectMaxMs: 800, installMs: 1500, log: () => undefined,
+};
 
 export const test = stackTest.extend<{ curtains: Curtains }>({
   curtains: async ({ stack }, use) => {

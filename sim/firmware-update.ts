@@ -32,6 +32,8 @@ export interface UpdatableDevice {
 export type UpdateResult = { installed: string } | { kept: string };
 
 export class FirmwareUpdate {
+  /** How the last update that ended went; none before the first. */
+  lastResult: UpdateResult | undefined;
   private running: Promise<UpdateResult> | undefined;
   private cancelInstall: (() => void) | undefined;
   private readonly settings: Required<FirmwareSettings>;
@@ -50,6 +52,7 @@ export class FirmwareUpdate {
     if (this.running) return Promise.resolve({ kept: 'an update is running already' });
     const running = this.run(address.trim()).then((result) => {
       this.running = undefined;
+      this.lastResult = result;
       if ('kept' in result) this.log(`${this.device.deviceID}: update from ${address} not installed: ${result.kept}`);
       return result;
     });
