@@ -10,6 +10,10 @@ import type { FastifyInstance } from 'fastify';
 import { checksumSuffix, fileKinds, manifestName } from '../../protocol/manifest.js';
 import { filesDir, filesPrefix, kindDir } from './folders.js';
 
+/**
+ * The files are public, and the app package reads them from its own origin (the WebView's), so every
+ * origin may read them.
+ */
 export function serveFiles(app: FastifyInstance, dataDir: string): void {
   for (const kind of fileKinds) serveManifest(app, kind, path.join(kindDir(dataDir, kind), manifestName));
   app.register(fastifyStatic, {
@@ -24,6 +28,7 @@ export function serveFiles(app: FastifyInstance, dataDir: string): void {
     // A version's file never changes under its name; only the manifest does, and it has its own route.
     cacheControl: false,
     setHeaders(reply, filePath) {
+      reply.header('Access-Control-Allow-Origin', '*');
       if (filePath.endsWith(checksumSuffix)) reply.header('Content-Type', 'text/plain; charset=utf-8');
     },
   });
@@ -38,6 +43,6 @@ function serveManifest(app: FastifyInstance, kind: string, file: string): void {
     const text = await readFile(file).catch(() => undefined);
     if (text === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('no version published');
     // Never from a cache: the manifest is how a newer version becomes known.
-    return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(text);
+    return reply.header('Cache-Control', 'no-cache').header('Access-Control-Allow-Origin', '*').type('application/json; charset=utf-8').send(text);
   });
 }

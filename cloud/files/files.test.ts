@@ -32,11 +32,13 @@ describe('the file server', () => {
 
     const manifest = await at('app.json?_=1');
     expect(manifest.headers.get('cache-control')).toBe('no-cache');
+    expect(manifest.headers.get('access-control-allow-origin'), 'readable from the app package\'s own origin').toBe('*');
     expect(parseManifest(await manifest.text())).toEqual({ version: '1.0.1', package: 'velmora-1.0.1.apk' });
 
     const whole = await at('velmora-1.0.1.apk');
     expect(whole.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect(whole.headers.get('content-length')).toBe('70000');
+    expect(whole.headers.get('access-control-allow-origin')).toBe('*');
     expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
 
     const part = await at('velmora-1.0.1.apk', { headers: { Range: 'bytes=1000-1999' } });
