@@ -10,6 +10,7 @@ import { createCloud, type Cloud, type CloudOptions } from '../cloud/cloud.js';
 import { ensureDemoAccount, type DemoAccount } from '../cloud/demo.js';
 import { readSettings } from '../cloud/settings.js';
 import { restartCloud } from '../cloud/testing/restart.js';
+import type { SimulatedNetwork } from '../protocol/local-network.js';
 
 export type Look = 'md' | 'ios';
 
@@ -21,6 +22,8 @@ export interface Stack {
   appUrl: string;
   /** Stops the cloud and starts it again on the same ports and data; `whileDown` runs between. */
   restartCloud(whileDown?: () => Promise<void>): Promise<void>;
+  /** Hands the cloud the simulated household network that the app's stand-ins read. */
+  useSimulatedNetwork(network: SimulatedNetwork | undefined): void;
 }
 
 interface Fixtures {
@@ -35,7 +38,9 @@ export const test = base.extend<Fixtures>({
     if (!webDir) throw new Error('the app was not built for this run');
     const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'));
     let demo: DemoAccount | undefined;
+    let network: SimulatedNetwork | undefined;
     const options: CloudOptions = {
+      simulatedNetwork: () => network,
       logSink: { write: () => undefined },
       // No page meets a cloud whose demo account is not made yet, after a restart neither.
       async prepare(services) {
@@ -56,6 +61,9 @@ export const test = base.extend<Fixtures>({
       appUrl: `${cloud.url}?theme=${theme}`,
       restartCloud: async (whileDown) => {
         cloud = await restartCloud(cloud, options, whileDown);
+      },
+      useSimulatedNetwork: (record) => {
+        network = record;
       },
     });
     await cloud.stop();

@@ -2,7 +2,9 @@
  * The demo stack as a command, what `npm start` runs: the cloud, and the demo household's curtains
  * simulated in the same process. Before the cloud lets anyone in, it has the demo accounts, and its
  * device registry knows the household's curtains and the batch that `npm run sim` makes from the
- * same factory key. Prints the address, the two demo accounts and the share password.
+ * same factory key. Prints the address, the two demo accounts and the share password. In
+ * development, two more curtains are on a simulated Wi-Fi for the add screens, whose name and
+ * password it prints: one waits to be provisioned, one has its account and no owner.
  */
 import { createCloud } from '../cloud/cloud.js';
 import { fail, stopOnSignals } from '../cloud/command.js';
@@ -14,6 +16,9 @@ import { batchIds, openFactory, simulatedBatch } from '../sim/factory.js';
 import { publishDemoFirmware } from './demo-firmware.js';
 import { seedCatalogue } from '../cloud/catalogue/seed.js';
 import { demoHousehold, registerMadeCurtains } from './demo-household.js';
+import { apiUrl, signedIn } from '../app/core/webapi-node.js';
+import type { SimulatedNetwork } from '../protocol/local-network.js';
+import { spareCurtainID, startDemoLocalHousehold, waitingCurtainID } from './local-household.js';
 
 /** Slow enough to watch the percentage move on the console. */
 const travelMs = 15_000;
@@ -33,7 +38,10 @@ function demoSettings() {
 async function main(): Promise<void> {
   const setup = demoHousehold({ motors: { travelMs } });
   let firmware: Manifest | undefined;
+  // Served from the start, found only once the curtains are on it.
+  let localNetwork: SimulatedNetwork | undefined = undefined;
   const cloud = createCloud(demoSettings(), {
+    simulatedNetwork: () => localNetwork,
     async prepare(services) {
       await setup.prepare(services);
       const factory = await openFactory(services.settings.dataDir);
@@ -44,7 +52,9 @@ async function main(): Promise<void> {
     },
   });
   let stopHousehold = async () => {};
+  let stopLocal = async () => {};
   stopOnSignals(async () => {
+    await stopLocal();
     await stopHousehold();
     await cloud.stop();
   });
@@ -52,6 +62,15 @@ async function main(): Promise<void> {
   const household = await setup.start(cloud);
   stopHousehold = () => household.stop();
   const { demo, second, sharePassword } = household;
+  // The browser's stand-ins for the phone's Wi-Fi reach it through a path of the development cloud only.
+  const local = cloud.settings.development
+    ? await startDemoLocalHousehold({
+      cloud, simulator: household.simulator, factory: household.factory,
+      owner: (await signedIn(apiUrl(cloud.url), demo)).api,
+    })
+    : undefined;
+  localNetwork = local?.record;
+  stopLocal = async () => local?.stop();
   console.log(`Velmora: ${cloud.url}`);
   console.log(`演示帐号 ${demo.mobile} 密码 ${demo.password}`);
   console.log(`第二个演示帐号 ${second.mobile} 密码 ${second.password}`);
@@ -61,6 +80,11 @@ async function main(): Promise<void> {
   }
   console.log('发布新的固件或应用安装包：npm run publish -- firmware|app FILE VERSION');
   console.log(`在浏览器里试应用更新（代替手机）：发布一个比 0.1.0 新的安装包，再打开 ${cloud.url}?appVersion=0.1.0`);
+  if (local) {
+    const { ssid, password } = local.network.accessPoint;
+    console.log(`模拟的 Wi-Fi：名称 ${ssid} 密码 ${password}`);
+    console.log(`  “自动添加设备”用它给等待配网的窗帘 ${waitingCurtainID} 配网；“手动添加设备”扫描到没有主人的窗帘 ${spareCurtainID}`);
+  }
   console.log(`定时开关按时区 ${cloud.settings.timeZone} 执行（VELMORA_TIME_ZONE）`);
   console.log('“服务”页的“附近的门店”按浏览器的位置找最近的演示门店；收到的咨询：npm run asks');
   if (cloud.settings.development) {

@@ -1,0 +1,190 @@
+/**
+ * Adding a curtain, end to end: the app in Chromium against the real cloud and simulated curtains
+ * on a simulated household network of this test's own (its own port on loopback). The automatic
+ * add provisions a waiting curtain and hands it its account; the manual add sweeps the network and
+ * binds what it finds.
+ */
+import { randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { CurtainFactory } from '../sim/factory.js';
+import type { LocalCurtain } from '../sim/local-curtain.js';
+import { createSimulator } from '../sim/simulator.js';
+import { demoAccessPoint, startLocalHousehold, type LocalHousehold } from '../stack/local-household.js';
+import { back, deviceRow, form, listContent, rowIcon } from './device-screens.js';
+import { confirmDialog, currentPage, dialog, expect, test as curtainsTest, type Curtain } from './devices-stack.js';
+import { signInAsDemo } from './session.js';
+import { pullDown } from './touch.js';
+
+const motors = { travelMs: 4000, reportMs: 100, vitalsMs: 0, reconnectMs: 100, reconnectMaxMs: 800, log: () => undefined };
+
+const test = curtainsTest.extend<{ local: LocalHousehold }>({
+  local: async ({ stack }, use) => {
+    const simulator = createSimulator({ host: '127.0.0.1', port: stack.cloud.mqttPort }, motors);
+    const local = await startLocalHousehold({
+      cloud: stack.cloud, simulator, factory: new CurtainFactory(randomBytes(32)),
+      provisioning: { foundMs: 300, searchMs: 1500 },
+    });
+    stack.useSimulatedNetwork(local.record);
+    await use(local);
+    stack.useSimulatedNetwork(undefined);
+    await local.stop();
+    await simulator.stop();
+  },
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+
+const title = (page: Page) => currentPage(page).locator('> .navbar .title');
+
+async function openAdd(page: Page, entry: '自动添加设备' | '手动添加设备', screen: string): Promise<void> {
+  await currentPage(page).locator('.device-add-link').click();
+  await page.locator('.popover.modal-in').getByText(entry, { exact: true }).click();
+  await expect(title(page)).toHaveText(screen);
+}
+
+/**
+ * Back on the list, a pull reloads it and shows the curtain. A pull that lands while the list is
+ * still sliding in does not start, so it is pulled again until the row is there.
+ */
+async function pullUntilListed(page: Page, curtain: Curtain): Promise<void> {
+  await expect(title(page)).toHaveText('控制');
+  await expect(async () => {
+    await pullDown(listContent(page));
+    await expect(deviceRow(page, curtain)).toHaveCount(1, { timeout: 2000 });
+  }).toPass();
+  await expect(rowIcon(page, curtain)).toHaveText('wifi');
+}
+
+async function expectAlert(page: Page, heading: string, text: string | RegExp): Promise<void> {
+  await expect(dialog(page).locator('.dialog-title')).toHaveText(heading);
+  await expect(dialog(page).locator('.dialog-text')).toHaveText(text);
+}
+
+test.describe('the automatic add', () => {
+  test('provisions the waiting curtain with the right password; it is online in the list after a pull', async ({ page, stack, curtains: _, local }) => {
+    const waiting = await local.add({ deviceID: 'VC-GUEST' });
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openAdd(page, '自动添加设备', '自动添加');
+    const screen = currentPage(page);
+    await expect(screen.getByText('请选择要使用的Wifi名称和密码，然后点击 开始')).toBeVisible();
+    await expect(screen.getByPlaceholder('请输入Wifi名称'), 'the connected network').toHaveValue(demoAccessPoint.ssid);
+    const password = screen.getByPlaceholder('请输入Wifi密码');
+    await expect(password).toBeFocused();
+    await expect(password).toHaveAttribute('type', 'password');
+    await password.fill(demoAccessPoint.password);
+    await shot(page, 'auto-add');
+    await screen.locator('.auto-add-start').click();
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('正在添加设备...');
+    await expect(dialog(page).locator('.preloader')).toBeVisible();
+    await shot(page, 'auto-add-waiting');
+    await expectAlert(page, '信息', /^设备\(127\.0\.0\.\d+\)添加成功$/);
+    await expect(dialog(page).locator('.dialog-text')).toHaveText(`设备(${waiting.address})添加成功`);
+    await confirmDialog(page);
+    await expect(title(page)).toHaveText('控制');
+
+    const added = { deviceID: 'VC-GUEST', deviceName: 'VC-GUEST', devicePosition: '默认位置' };
+    await expect(deviceRow(page, added), 'the list does not reload by itself').toHaveCount(0);
+    await pullUntilListed(page, added);
+  });
+
+  test('finds nothing with a wrong password; the password typed is offered at the next opening', async ({ page, stack, curtains: _, local }) => {
+    const waiting = await local.add({ deviceID: 'VC-GUEST' });
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openAdd(page, '自动添加设备', '自动添加');
+    await currentPage(page).getByPlaceholder('请输入Wifi密码').fill('not-the-password');
+    await currentPage(page).locator('.auto-add-start').click();
+    await expectAlert(page, '信息', '找不到可以添加的设备');
+    await confirmDialog(page);
+    expect(waiting.joined).toBe(false);
+    await back(page);
+    await openAdd(page, '自动添加设备', '自动添加');
+    await expect(currentPage(page).getByPlaceholder('请输入Wifi密码')).toHaveValue('not-the-password');
+  });
+
+  test('a curtain that another account owns is refused by the cloud, told to restore, and the message shows', async ({ page, stack, curtains, local }) => {
+    const taken = await local.add({ deviceID: 'VC-TAKEN' });
+    await (await curtains.api(curtains.second)).invoke('/Device/CreateAccount', taken.info);
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openAdd(page, '自动添加设备', '自动添加');
+    await currentPage(page).getByPlaceholder('请输入Wifi密码').fill(demoAccessPoint.password);
+    await currentPage(page).locator('.auto-add-start').click();
+    await expectAlert(page, '错误', '该设备已被其他用户添加');
+    await expect.poll(() => taken.joined, 'Restore put it back to waiting').toBe(false);
+    await shot(page, 'auto-add-refused');
+  });
+});
+
+test.describe('the manual add', () => {
+  /** A released curtain, one owned by the second account, a web server that is no curtain, and a silent address. */
+  async function network(local: LocalHousehold, owner: Parameters<LocalHousehold['addOwned']>[0]) {
+    const spare = await local.addReleased(owner, 'VC-SPARE');
+    const owned = await local.addOwned(owner, 'VC-OTHERS');
+    await local.addReleased(owner, 'VC-ROUTER', { answering: 'not-a-curtain' });
+    await local.addReleased(owner, 'VC-SILENT', { answering: 'silent' });
+    return { spare, owned };
+  }
+
+  const found = (page: Page, curtain: LocalCurtain) =>
+    currentPage(page).locator('.found-device').filter({ has: page.locator('.item-title', { hasText: curtain.deviceID }) });
+
+  test('lists the curtains with the addresses they report; stopping keeps them; binding one puts it in the list', async ({ page, stack, curtains, local }) => {
+    const { spare, owned } = await network(local, await curtains.api(curtains.second));
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openAdd(page, '手动添加设备', '手动添加');
+    const screen = currentPage(page);
+    const button = screen.locator('.sweep-button');
+    await expect(button).toHaveText('开始扫描');
+    await button.click();
+    await expect(button).toHaveText('停止扫描');
+    await expect(screen.locator('.sweep-progress')).toBeVisible();
+    for (const curtain of [spare, owned]) {
+      await expect(found(page, curtain).locator('.item-header')).toHaveText('窗帘');
+      await expect(found(page, curtain).locator('.item-footer')).toHaveText(curtain.address!);
+    }
+    await expect(screen.locator('.found-device'), 'the router and the silent address are passed over').toHaveCount(2);
+    await shot(page, 'manual-add-sweeping');
+    await button.click();
+    await expect(button).toHaveText('开始扫描');
+    await expect(screen.locator('.sweep-progress')).toHaveCount(0);
+    await expect(screen.locator('.found-device')).toHaveCount(2);
+
+    await found(page, owned).locator('.bind-link').click();
+    await expect(form(page).getByText('添加已有设备')).toBeVisible();
+    await form(page).locator('.bind-save').click();
+    await expectAlert(page, '错误', '该设备已有拥有者，请让拥有者把设备分享给您');
+    await confirmDialog(page);
+    await expect(form(page)).toHaveCount(0);
+
+    await found(page, spare).locator('.bind-link').click();
+    await expect(form(page).getByPlaceholder('请输入设备的名称')).toHaveValue('VC-SPARE');
+    await expect(form(page).getByPlaceholder('请输入设备的位置')).toHaveValue('默认位置');
+    await form(page).getByPlaceholder('请输入设备的名称').fill('客房窗帘');
+    await shot(page, 'manual-add-bind');
+    await form(page).locator('.bind-save').click();
+    await expect(form(page)).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(found(page, spare), 'still listed').toHaveCount(1);
+
+    await back(page);
+    await pullUntilListed(page, { deviceID: 'VC-SPARE', deviceName: '客房窗帘', devicePosition: '默认位置' });
+  });
+
+  test('leaving during a sweep aborts it', async ({ page, stack, curtains, local }) => {
+    const owner = await curtains.api(curtains.second);
+    const silent = await local.addReleased(owner, 'VC-SILENT', { answering: 'silent' });
+    await local.addReleased(owner, 'VC-SPARE');
+    await page.clock.install();
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openAdd(page, '手动添加设备', '手动添加');
+    const silentProbe = page.waitForEvent('requestfailed', (r) => new URL(r.url()).hostname === silent.address);
+    await currentPage(page).locator('.sweep-button').click();
+    await expect(currentPage(page).locator('.found-device')).toHaveCount(1);
+    // With the page's clock held, no probe can reach its time-out: only the abort ends the silent one.
+    await page.clock.pauseAt(Date.now() + 100);
+    await back(page);
+    expect((await silentProbe).failure()?.errorText).toMatch(/ABORTED/);
+    await page.clock.resume();
+    await expect(title(page)).toHaveText('控制');
+  });
+});
