@@ -207,7 +207,7 @@ test.describe('the app update', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
     try {
-      await page.route(`**/files/app/${name}`, (route) => route.continue({ url: `http://127.0.0.1:${port}/${name}` }));
+      await page.route(`**/files/app/${name}?_=*`, (route) => route.continue({ url: `http://127.0.0.1:${port}/${name}` }));
       await page.goto(`${stack.appUrl}&appVersion=0.1.0`);
       await answer(page);
       await expect(progressDialog(page).locator('.dialog-title')).toHaveText('正在下载');
@@ -222,8 +222,8 @@ test.describe('the app update', () => {
       server.close();
     }
 
-    await page.unroute(`**/files/app/${name}`);
-    await page.route(`**/files/app/${name}`, (route) => route.abort('connectionreset'));
+    await page.unroute(`**/files/app/${name}?_=*`);
+    await page.route(`**/files/app/${name}?_=*`, (route) => route.abort('connectionreset'));
     await page.evaluate(() => localStorage.removeItem('__InstallerOpened__'));
     await page.reload();
     await answer(page);

@@ -73,7 +73,7 @@ describe('the app update check', () => {
     expect(f.events).toEqual([
       'confirm (no title): 目前有新的版本：1.0.1，需要更新吗？',
       'progress opened 正在下载 0',
-      `download ${baseUrl}/velmora-1.0.1.apk to velmora-1.0.1.apk`,
+      `download ${baseUrl}/velmora-1.0.1.apk?_=1700000000001 to velmora-1.0.1.apk`,
       'progress 100: 已下载100%',
       'progress closed',
       'install external/velmora-1.0.1.apk as application/vnd.android.package-archive',
@@ -117,7 +117,7 @@ describe('the download of a package', () => {
     });
     await f.update.downloadPackage('velmora-1.0.1.apk');
     expect(f.events.slice(1, -1)).toEqual([
-      `download ${baseUrl}/velmora-1.0.1.apk to velmora-1.0.1.apk`,
+      `download ${baseUrl}/velmora-1.0.1.apk?_=1700000000000 to velmora-1.0.1.apk`,
       'progress 0: 已下载0%',
       'progress 42: 已下载42%',
       'progress 100: 已下载100%',

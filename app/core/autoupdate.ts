@@ -64,9 +64,10 @@ export class AutoUpdate {
   }
 
   async downloadPackage(name: string): Promise<void> {
-    const { downloads, baseUrl, dialogs, log } = this.options;
+    const { downloads, baseUrl, dialogs, log, manifests } = this.options;
     const progress = this.showProgress();
-    const downloaded = await downloads.download(`${baseUrl}/${name}`, name, (report) => progress.report(report));
+    const address = manifests.uncached(`${baseUrl}/${name}`);
+    const downloaded = await downloads.download(address, name, (report) => progress.report(report));
     progress.end();
     if (!downloaded.ok) {
       log('app package not downloaded', downloaded.reason);

@@ -18,13 +18,18 @@ export class ManifestReader {
 
   /** The manifest under `baseUrl`, or undefined when it cannot be fetched or read. */
   async read(baseUrl: string): Promise<Manifest | undefined> {
-    this.last = Math.max(this.now(), this.last + 1);
-    const url = `${baseUrl}/${manifestName}?_=${this.last}`;
+    const url = this.uncached(`${baseUrl}/${manifestName}`);
     try {
       const answer = await this.fetch(url, { cache: 'no-store' });
       return answer.ok ? parseManifest(await answer.text()) : undefined;
     } catch {
       return undefined;
     }
+  }
+
+  /** The address with a `_` of its own, as every GET from the file server carries. */
+  uncached(address: string): string {
+    this.last = Math.max(this.now(), this.last + 1);
+    return `${address}?_=${this.last}`;
   }
 }
