@@ -6,7 +6,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -64,6 +64,7 @@ async function copyIn(source: string, dir: string, name: string): Promise<Copied
     await rm(temp, { force: true });
     return { ok: false, reason: `${source} cannot be read: ${(error as Error).message}` };
   }
+  await syncFile(temp);
   await rename(temp, path.join(dir, name));
   const sha256 = hash.digest('hex');
   return { ok: true, sha256 };
@@ -71,8 +72,27 @@ async function copyIn(source: string, dir: string, name: string): Promise<Copied
 
 async function replaceFile(dir: string, name: string, text: string): Promise<void> {
   const temp = tempPath(dir, name);
-  await writeFile(temp, text, { flag: 'wx', mode: 0o600 });
+  const file = await open(temp, 'wx', 0o600);
+  try {
+    await file.writeFile(text);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
   await rename(temp, path.join(dir, name));
+}
+
+/**
+ * On disk before it is renamed into place: after a power cut, a rename that was kept must not
+ * name a file whose bytes were not.
+ */
+async function syncFile(where: string): Promise<void> {
+  const file = await open(where, 'r+');
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
 }
 
 /** Hidden, so the file server never hands it out half written; random, so two publishers never meet. */
