@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_WEBAPI_BASE_URL?: string;
   readonly VITE_AUTOUPDATE_BASE_URL?: string;
   readonly VITE_FIRMWARE_UPDATE_URL?: string;
+  readonly VITE_MAP_TILES?: string;
 }
 
 declare module '*.vue' {

@@ -25,6 +25,7 @@ import { createDialogs } from './platform/framework7/dialogs.js';
 import { createNavigation } from './platform/framework7/navigation.js';
 import { createPhotoViewer } from './platform/framework7/photo-viewer.js';
 import { choosePlatform } from './platform/index.js';
+import { createLeafletMaps } from './platform/leaflet/leaflet-maps.js';
 import { canvasImage } from './platform/web/canvas-image.js';
 
 const brandColor = '#b36a00';
@@ -61,6 +62,8 @@ async function start(): Promise<void> {
     images: { ...createCropPopup(() => f7), ...canvasImage },
     photoViewer: createPhotoViewer(() => f7),
     ...platform.localNetwork,
+    geolocation: platform.geolocation,
+    maps: createLeafletMaps(settings.mapTilesUrl ?? platform.mapTiles),
   });
   const watch = new SessionWatch({ webapi, dialogs, nav, clock: systemClock });
   const backKey = new BackKey({ dialogs, nav, exitApp: () => platform.shell.exitApp() });

@@ -3,7 +3,9 @@ import type { Camera } from '../platform/camera.js';
 import type { Clock } from '../platform/clock.js';
 import type { DebugLog } from '../platform/debug-log.js';
 import type { DeviceHttp } from '../platform/device-http.js';
+import type { Geolocation } from '../platform/geolocation.js';
 import type { ImageEditor } from '../platform/image-editor.js';
+import type { Maps } from '../platform/map.js';
 import type { PhotoViewer } from '../platform/photo-viewer.js';
 import type { SmartConfig } from '../platform/smart-config.js';
 import type { TextStore } from '../platform/store.js';
@@ -31,4 +33,7 @@ export interface Services {
   wifi: Wifi;
   smartConfig: SmartConfig;
   deviceHttp: DeviceHttp;
+  /** The phone's position, and the map view of the shop screen. */
+  geolocation: Geolocation;
+  maps: Maps;
 }

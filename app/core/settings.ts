@@ -13,6 +13,11 @@ interface AppSettings {
   autoupdateBaseUrl: string;
   /** Device firmware and its manifest. */
   firmwareUpdateUrl: string;
+  /**
+   * Map tiles, an address with {z}, {x} and {y} (VITE_MAP_TILES); the empty text means a plain
+   * background. Unset, the platform chooses: tiles of OpenStreetMap on a phone, none in a browser.
+   */
+  mapTilesUrl: string | undefined;
 }
 
 export function readAppSettings(): AppSettings {
@@ -21,6 +26,7 @@ export function readAppSettings(): AppSettings {
     webapiBaseUrl: address(env.VITE_WEBAPI_BASE_URL, '/api'),
     autoupdateBaseUrl: address(env.VITE_AUTOUPDATE_BASE_URL, '/files/app'),
     firmwareUpdateUrl: address(env.VITE_FIRMWARE_UPDATE_URL, '/files/firmware'),
+    mapTilesUrl: env.VITE_MAP_TILES,
   };
 }
 

@@ -23,6 +23,9 @@ import { ProfileEditController } from './profile/profile-edit.js';
 import { Register1Controller } from './profile/register1.js';
 import { Register2Controller, type Register2Params } from './profile/register2.js';
 import { StartController } from './profile/start.js';
+import { AskController, type AskParams } from './service/ask.js';
+import { ServiceController } from './service/service.js';
+import { ShopController } from './service/shop.js';
 
 export const controllers = {
   start: (services: Services) => new StartController(services),
@@ -46,4 +49,7 @@ export const controllers = {
     new SwitchTimerConfigController(services, context as SwitchTimerConfigContext),
   my: (services: Services) => new MyController(services),
   'profile-edit': (services: Services) => new ProfileEditController(services),
+  service: (services: Services) => new ServiceController(services),
+  shop: (services: Services) => new ShopController(services),
+  ask: (services: Services, params?: unknown) => new AskController(services, params as AskParams),
 } satisfies Record<string, ControllerFactory>;

@@ -23,7 +23,9 @@ import ProfileEditPage from './profile/ProfileEditPage.vue';
 import Register1Page from './profile/Register1Page.vue';
 import Register2Page from './profile/Register2Page.vue';
 import StartPage from './profile/StartPage.vue';
+import AskPage from './service/AskPage.vue';
 import ServiceTab from './service/ServiceTab.vue';
+import ShopPage from './service/ShopPage.vue';
 import AboutPage from './static/AboutPage.vue';
 import NotFoundPage from './static/NotFoundPage.vue';
 import PrivacyPage from './static/PrivacyPage.vue';
@@ -50,6 +52,8 @@ export const routes: Router.RouteParameters[] = [
   { path: '/profile/edit', name: 'profile-edit', component: ProfileEditPage },
   { path: '/about', name: 'about', component: AboutPage },
   { path: '/privacy', name: 'privacy', component: PrivacyPage },
+  { path: '/shop', name: 'shop', component: ShopPage },
+  { path: '/ask/:id', name: 'ask', component: AskPage },
   { path: '(.*)', component: NotFoundPage },
 ];
 

@@ -16,6 +16,8 @@ import { failure, success, type Outcome } from '../platform/outcome.js';
 import type { SmartConfig, SmartConfigStart } from '../platform/smart-config.js';
 import type { InlineOpen, InlineScreen, Ui } from '../platform/ui.js';
 import type { Wifi } from '../platform/wifi.js';
+import type { Position } from '../platform/geolocation.js';
+import type { Maps, MapView } from '../platform/map.js';
 
 export const baseUrl = 'https://cloud.test/api';
 
@@ -235,6 +237,37 @@ function fakeLocalNetwork(events: string[]) {
   };
 }
 
+/**
+ * The position answers from `position` (none unless a test sets one); the map records each step
+ * in `events` as `map …` with longitude and latitude, and `tapMarker` taps the marker it put.
+ */
+function fakeMap(events: string[]) {
+  const position: { next: Outcome<Position> } = { next: { ok: false, reason: 'no position set' } };
+  const map = { fails: false, onMarkerTap: undefined as (() => void) | undefined };
+  const at = ({ longitude, latitude }: Position) => `${longitude},${latitude}`;
+  const view: MapView = {
+    centreOn: (where) => void events.push(`map centre ${at(where)}`),
+    openCard: (where) => void events.push(`map card ${at(where)}`),
+    putMarker: (where, onTap) => {
+      events.push(`map marker ${at(where)}`);
+      map.onMarkerTap = onTap;
+    },
+    fitTo: (where) => void events.push(`map fit ${at(where)}`),
+    remove: () => void events.push('map removed'),
+  };
+  const maps: Maps = {
+    create: async (_place, zoom) => {
+      events.push(`map zoom ${zoom}`);
+      return map.fails ? { ok: false, reason: 'no map' } : success(view);
+    },
+  };
+  return {
+    position, map, maps,
+    geolocation: { currentPosition: async () => position.next },
+    tapMarker: () => map.onMarkerTap?.(),
+  };
+}
+
 /** The services of one screen, signed in as `user` (a demo user unless given). */
 export function fakeServices(user: Partial<User> = {}) {
   const events: string[] = [];
@@ -247,6 +280,7 @@ export function fakeServices(user: Partial<User> = {}) {
   const dm = new FakeDm(events);
   const clock = manualClock();
   const secrets = memoryStore();
+  const located = fakeMap(events);
   const services = {
     webapi,
     ui,
@@ -261,11 +295,14 @@ export function fakeServices(user: Partial<User> = {}) {
     wifi: local.wifiPort,
     smartConfig: local.smartConfig,
     deviceHttp: local.deviceHttp,
+    geolocation: located.geolocation,
+    maps: located.maps,
   } satisfies Services;
   return {
     services, events, user: current, dm, clock, secrets, logs, answer,
     sent, logins, refreshes, stored, confirms, prompts, opened, busy, camera, editing, viewed,
     waits, wifi: local.wifi, provisioning: local.provisioning, devices: local.devices,
+    position: located.position, map: located.map, tapMarker: located.tapMarker,
     /** The dialogs shown so far: the part of `events` that the user saw. */
     shown() {
       return events.filter((event) => /^(alert|confirm|prompt) /.test(event));

@@ -5,6 +5,7 @@ import type { Camera } from './camera.js';
 import { consoleDebugLog, type DebugLog } from './debug-log.js';
 import type { DeviceHttp } from './device-http.js';
 import type { Downloads } from './download.js';
+import type { Geolocation } from './geolocation.js';
 import type { Installer } from './installer.js';
 import type { Shell } from './shell.js';
 import type { SmartConfig } from './smart-config.js';
@@ -26,7 +27,12 @@ interface Platform {
   installer: Installer;
   /** The app package update runs at start: on Android, and in a browser that stands in for a phone. */
   appUpdate: boolean;
+  geolocation: Geolocation;
+  /** Map tiles unless the build names others: OpenStreetMap's on a phone; none in a browser, whose cloud serves none. */
+  mapTiles: string;
 }
+
+const openStreetMapTiles = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** The phone's plugins load only inside the app package, so the web build stays small. */
 async function capacitorPlatform(): Promise<Platform> {
@@ -54,6 +60,8 @@ async function capacitorPlatform(): Promise<Platform> {
     downloads: createCapacitorDownloads(),
     installer: createCapacitorInstaller(),
     appUpdate: shell.isAndroid,
+    geolocation: (await import('./capacitor/geolocation.js')).createCapacitorGeolocation(),
+    mapTiles: openStreetMapTiles,
   };
 }
 
@@ -77,6 +85,8 @@ async function webPlatform(): Promise<Platform> {
     downloads: createWebDownloads(),
     installer: createWebInstaller(),
     appUpdate: installedVersionFromQuery(window.location.search) !== undefined,
+    geolocation: (await import('./web/geolocation.js')).createWebGeolocation(),
+    mapTiles: '',
   };
 }
 
