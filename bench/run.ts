@@ -4,6 +4,7 @@
  */
 const sections: Record<string, () => Promise<void>> = {
   fleet: async () => (await import('./broker-fleet.js')).benchBrokerFleet(),
+  api: async () => (await import('./api.js')).benchApi(),
 };
 
 async function main(names: string[]): Promise<void> {

@@ -21,6 +21,7 @@ import { registerBodyParsers } from './http/bodies.js';
 import { installFailureAnswers } from './http/errors.js';
 import { Quotas } from './limits/quotas.js';
 import { serveWebApp } from './http/web.js';
+import { batchedStandardError, serverLogging, type LogSink } from './http/request-log.js';
 import { trackConnections } from './http/connections.js';
 import { serveSimulatedNetwork } from './http/simulated-network.js';
 import { AdvisoryLeadership, SoleLeadership } from './scheduler/leadership.js';
@@ -31,9 +32,7 @@ import { createSmsGateway } from './sms/gateway.js';
 import { SwitchTimers } from './timers/switch-timers.js';
 import { VerificationCodes } from './verification/verification-codes.js';
 
-export interface LogSink {
-  write(line: string): void;
-}
+export type { LogSink } from './http/request-log.js';
 
 export interface CloudOptions {
   /** Where the log lines go. Default: standard error, which leaves standard output to the command. */
@@ -75,7 +74,7 @@ interface Part {
 export function createCloud(settings: CloudSettings, options: CloudOptions = {}): Cloud {
   const broker = new BrokerSlot();
   const services = createServices(settings, options.now ?? Date.now, options.setAlarm ?? systemAlarm, broker);
-  const app = createServer(services, options.logSink ?? process.stderr);
+  const app = createServer(services, options.logSink ?? batchedStandardError());
   if (settings.development && options.simulatedNetwork) serveSimulatedNetwork(app, options.simulatedNetwork);
   const connections = trackConnections(app.server);
   let address: AddressInfo | undefined;
@@ -192,7 +191,7 @@ function createServices(
     timers, broker, presence, access: bindings.access, now, setAlarm, timeZone: settings.timeZone, leadership,
   });
   return {
-    settings, db, tokens, signedIn: bearerAuth(db, tokens), now, sms: createSmsGateway(settings), codes,
+    settings, db, tokens, signedIn: bearerAuth(tokens), now, sms: createSmsGateway(settings), codes,
     bindings, shareAttempts, presence, broker, signInThrottle, quotas: new Quotas(db, now), timers, scheduler,
   };
 }
@@ -202,12 +201,7 @@ function createServer(services: Services, logSink: LogSink): FastifyInstance {
   const app = Fastify({
     bodyLimit: services.settings.bodyLimitBytes,
     trustProxy: services.settings.trustProxy,
-    logger: {
-      level: services.settings.logLevel,
-      stream: logSink,
-      // Bodies are never logged; the token header would be, by a request serializer at trace level.
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
-    },
+    ...serverLogging(services.settings.logLevel, logSink),
   });
   registerBodyParsers(app);
   installFailureAnswers(app, apiPrefix);

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isBlank } from '../../protocol/blank.js';
 import type { DeviceDetail, DeviceRow } from '../../protocol/records.js';
-import { listBoundDevices, type BoundDevice } from '../devices/bound-devices.js';
+import { listBoundDevices, type ListedDevice } from '../devices/bound-devices.js';
 import type { Placement } from '../devices/bindings.js';
 import { refuse, Refusal } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
@@ -29,14 +29,14 @@ async function getDevices(services: Services, accountId: string): Promise<Device
   return devices.map((device) => deviceRow(device, services.presence.isOnline(device.deviceID)));
 }
 
-function deviceRow(device: BoundDevice, online: boolean): DeviceRow {
+function deviceRow(device: ListedDevice, online: boolean): DeviceRow {
   return {
     deviceID: device.deviceID,
     deviceName: device.deviceName,
     devicePosition: device.devicePosition,
     deviceType: device.deviceType,
     deviceOwner: device.ownerMobile,
-    needPassword: device.sharePasswordHash !== '',
+    needPassword: device.needPassword,
     online,
   };
 }

@@ -3,16 +3,11 @@
  * `bearerAuth(...)` as its preHandler and reads the user with `requireAccount(request)`.
  */
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { findAccountById, type Account } from '../users/user-accounts.js';
-import type { Db } from '../db/database.js';
 import { failureBody } from '../http/refusal.js';
-import type { AccessTokens, TokenHolder } from './tokens.js';
+import type { AccessTokens, TokenOwner } from './tokens.js';
 
-export interface SignedIn {
-  account: Account;
-  /** The token this request carried, so a refresh or logout touches that session alone. */
-  token: TokenHolder;
-}
+/** The account, and the token this request carried, so a refresh or logout touches that session alone. */
+export type SignedIn = TokenOwner;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,13 +18,12 @@ declare module 'fastify' {
 export const sessionExpiredText = '登陆已过期，请重新登陆';
 
 /** Refuses with 401 unless the request carries a live token of an existing account. */
-export function bearerAuth(db: Db, tokens: AccessTokens): preHandlerAsyncHookHandler {
+export function bearerAuth(tokens: AccessTokens): preHandlerAsyncHookHandler {
   return async (request, reply) => {
     const presented = bearerToken(request);
-    const token = presented === undefined ? undefined : await tokens.verify(presented);
-    const account = token && (await findAccountById(db, token.accountId));
-    if (!token || !account) return refuse(reply, presented !== undefined);
-    request.signedIn = { account, token };
+    const owner = presented === undefined ? undefined : await tokens.verify(presented);
+    if (!owner) return refuse(reply, presented !== undefined);
+    request.signedIn = owner;
   };
 }
 

@@ -9,7 +9,9 @@
  * replaced, which only that token's holder can derive, so the database alone still opens nothing.
  */
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
+import { accountColumns, type Account } from '../users/user-accounts.js';
 
 export interface TokenPolicy {
   lifetimeSeconds: number;
@@ -37,6 +39,12 @@ export interface TokenHolder {
   sessionHash: string;
 }
 
+/** A live token together with the account it signs in. */
+export interface TokenOwner {
+  account: Account;
+  token: TokenHolder;
+}
+
 /** 32 bytes in base64url without padding are exactly 43 characters. */
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 /** Refreshes follow one another at most this often within a grace period; a chain is never longer. */
@@ -51,19 +59,24 @@ export class AccessTokens {
     return { token, expiresInSeconds: this.policy.lifetimeSeconds };
   }
 
-  /** The holder of a live token; undefined for anything else, including texts that are no token. */
-  async verify(token: string): Promise<TokenHolder | undefined> {
+  /**
+   * The holder of a live token and its account; undefined for anything else, including texts that
+   * are no token. Every signed-in request asks, so token and account come in one query; the chain
+   * of successors is walked only for a token that a refresh has replaced.
+   */
+  async verify(token: string): Promise<TokenOwner | undefined> {
     if (!tokenPattern.test(token)) return undefined;
-    const row = await this.live(hashToken(token));
+    const [row] = await liveOwner(this.db, hashToken(token), this.at(0));
     if (!row) return undefined;
-    let sessionHash = row.tokenHash;
-    for (let next = row.successorHash, steps = 0; next && steps < maxChain; steps += 1) {
+    const { tokenHash, successorHash, ...account } = row;
+    let sessionHash = tokenHash;
+    for (let next = successorHash, steps = 0; next && steps < maxChain; steps += 1) {
       const successor = await this.live(next);
       if (!successor) break;
       sessionHash = successor.tokenHash;
       next = successor.successorHash;
     }
-    return { accountId: row.accountId, tokenHash: row.tokenHash, token, sessionHash };
+    return { account, token: { accountId: account.id, tokenHash, token, sessionHash } };
   }
 
   /**
@@ -160,6 +173,14 @@ export class AccessTokens {
     return new Date(this.policy.now() + secondsFromNow * 1000).toISOString();
   }
 }
+
+const ownerColumns = accountColumns.map((column) => `accounts.${column}` as const);
+
+const liveOwner = compiledOnce((db: Db, tokenHash: string, now: string) => db.selectFrom('accessTokens')
+  .innerJoin('accounts', 'accounts.id', 'accessTokens.accountId')
+  .select(['accessTokens.tokenHash', 'accessTokens.successorHash', ...ownerColumns])
+  .where('accessTokens.tokenHash', '=', tokenHash)
+  .where('accessTokens.expiresAt', '>', now));
 
 const newToken = () => randomBytes(32).toString('base64url');
 

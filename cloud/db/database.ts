@@ -9,6 +9,8 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect } from '
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
+import { DatabaseChanges, watchChanges } from './changes.js';
+import { cachingStatements } from './statement-cache.js';
 
 export type Db = Kysely<Database>;
 
@@ -19,10 +21,12 @@ export interface DatabaseSettings {
 
 /** Opens nothing yet: the connection is made by the first query, so building a cloud does no I/O. */
 export function createDatabase(settings: DatabaseSettings): Db {
-  return new Kysely<Database>({ dialect: chooseDialect(settings) });
+  const changes = new DatabaseChanges();
+  const db = new Kysely<Database>({ dialect: chooseDialect(settings, changes) });
+  return settings.databaseUrl ? db : watchChanges(db, changes);
 }
 
-function chooseDialect({ dataDir, databaseUrl }: DatabaseSettings): Dialect {
+function chooseDialect({ dataDir, databaseUrl }: DatabaseSettings, changes: DatabaseChanges): Dialect {
   if (databaseUrl) {
     const pool = new pg.Pool({ connectionString: databaseUrl });
     // An idle connection that the server ends (a restart, a fail-over) is dropped by the pool, and
@@ -30,7 +34,7 @@ function chooseDialect({ dataDir, databaseUrl }: DatabaseSettings): Dialect {
     pool.on('error', () => {});
     return new PostgresDialect({ pool });
   }
-  return new SqliteDialect({ database: async () => openSqlite(path.join(dataDir, 'velmora.sqlite')) });
+  return new SqliteDialect({ database: async () => cachingStatements(openSqlite(path.join(dataDir, 'velmora.sqlite')), changes) });
 }
 
 function openSqlite(file: string): SQLite.Database {

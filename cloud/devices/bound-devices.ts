@@ -1,5 +1,7 @@
 /** Reading devices as one user sees them: through that user's own binding. */
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
+import { keptUntilChange } from '../db/kept-reads.js';
 
 export interface BoundDevice {
   deviceID: string;
@@ -43,12 +45,43 @@ function complete(row: Omit<BoundDevice, 'ownerMobile'> & { ownerMobile: string 
   return { ...row, ownerMobile: row.ownerMobile ?? '' };
 }
 
-/** The user's devices in the order they came into the list. */
-export async function listBoundDevices(db: Db, accountId: string): Promise<BoundDevice[]> {
-  const rows = await boundDevices(db, accountId)
-    .orderBy('bindings.createdAt').orderBy('bindings.deviceID').execute();
-  return rows.map(complete);
+/** A device as the user's list shows it. */
+export interface ListedDevice {
+  deviceID: string;
+  deviceType: string;
+  deviceName: string;
+  devicePosition: string;
+  /** The owner's account name (mobile number); empty while the device has no owner. */
+  ownerMobile: string;
+  /** Whether a share password is set. */
+  needPassword: boolean;
 }
+
+/** Compiled once and reading only the columns the list shows, as every app asks for it whenever it shows it. */
+const listedDevices = compiledOnce((db: Db, accountId: string) => db
+  .selectFrom('bindings')
+  .innerJoin('devices', 'devices.deviceID', 'bindings.deviceID')
+  .leftJoin('accounts as owner', 'owner.id', 'devices.ownerId')
+  .where('bindings.accountId', '=', accountId)
+  .select((eb) => [
+    'devices.deviceID', 'devices.deviceType', 'bindings.deviceName', 'bindings.devicePosition',
+    'owner.mobile as ownerMobile', eb('devices.sharePasswordHash', '!=', '').as('needPassword'),
+  ])
+  .orderBy('bindings.createdAt').orderBy('bindings.deviceID'));
+
+/**
+ * The user's devices in the order they came into the list. Turning rows into values is most of
+ * the query's cost, and the list rarely changes between two asks, so it is kept until the
+ * database changes, for the most recent few thousand users.
+ */
+export const listBoundDevices: (db: Db, accountId: string) => Promise<readonly ListedDevice[]> = keptUntilChange(
+  async (db, accountId) => {
+    const rows = await listedDevices(db, accountId);
+    // SQLite answers a comparison as 0 or 1, PostgreSQL as a boolean.
+    return rows.map((row) => ({ ...row, ownerMobile: row.ownerMobile ?? '', needPassword: Boolean(row.needPassword) }));
+  },
+  5000,
+);
 
 /** The device when it is in the user's list; undefined alike for unknown ids and other users' devices. */
 export async function findBoundDevice(

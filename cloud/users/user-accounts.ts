@@ -15,7 +15,7 @@ export interface NewAccount {
   userType?: string;
 }
 
-const accountColumns = ['id', 'mobile', 'fullName', 'userType', 'profilePhoto', 'createdAt'] as const;
+export const accountColumns = ['id', 'mobile', 'fullName', 'userType', 'profilePhoto', 'createdAt'] as const;
 
 export async function createAccount(db: Db, account: NewAccount): Promise<Account> {
   const { mobile, password, fullName, userType } = account;

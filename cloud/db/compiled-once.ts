@@ -1,0 +1,51 @@
+/**
+ * Queries of a fixed shape that run on every request, built and compiled once. Kysely builds and
+ * compiles a query anew each time it runs, which on the hot paths (the token of every signed-in
+ * request, the device list) costs as much as SQLite takes to answer it.
+ *
+ * The query is built with a marker in place of each value; its compiled parameters are then
+ * mapped back to the caller's values by position, so a value still travels as a bound parameter
+ * and never as part of the text.
+ */
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+
+interface Compiled<Row> {
+  query: CompiledQuery<Row>;
+  /** For each compiled parameter, the index of the caller's value it stands for; undefined keeps the built one. */
+  slots: Array<number | undefined>;
+}
+
+export type RunCompiled<DB, Row> = (db: Kysely<DB>, ...values: string[]) => Promise<Row[]>;
+
+/** `build` takes the database and one marker per value, and uses each marker as a value at least once. */
+export function compiledOnce<DB, Row>(
+  build: (db: Kysely<DB>, ...values: string[]) => Compilable<Row>,
+): RunCompiled<DB, Row> {
+  // Per database (or transaction), since a query is compiled by its dialect.
+  const compiled = new WeakMap<Kysely<DB>, Compiled<Row>>();
+  return async (db, ...values) => {
+    let entry = compiled.get(db);
+    if (!entry) {
+      entry = compile(db, build);
+      compiled.set(db, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((built, i) => {
+      const slot = slots[i];
+      return slot === undefined ? built : values[slot];
+    });
+    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+  };
+}
+
+function compile<DB, Row>(db: Kysely<DB>, build: (db: Kysely<DB>, ...values: string[]) => Compilable<Row>): Compiled<Row> {
+  const markers = Array.from({ length: build.length - 1 }, (_, i) => `\u0000value ${i}\u0000`);
+  const query = build(db, ...markers).compile();
+  const slots = query.parameters.map((parameter) => {
+    const slot = markers.indexOf(parameter as string);
+    return slot < 0 ? undefined : slot;
+  });
+  const unused = markers.findIndex((_, i) => !slots.includes(i));
+  if (unused >= 0) throw new Error(`value ${unused} of a compiled query is not used: ${query.sql}`);
+  return { query, slots };
+}
