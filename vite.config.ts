@@ -7,7 +7,8 @@ const root = fileURLToPath(new URL('./app', import.meta.url));
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue()],
+  // Swiper's carousels are web components, not Vue components.
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } })],
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   build: {
     outDir: process.env.VELMORA_WEB_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),

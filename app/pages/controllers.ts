@@ -15,6 +15,10 @@ import {
 } from './device/switch-timer-config.js';
 import { UpdateController, type UpdateContext } from './device/update.js';
 import { HomeController } from './home/home.js';
+import { CartController } from './product/cart.js';
+import { MallController } from './product/mall.js';
+import { ProductDetailController, type ProductDetailParams } from './product/product-detail.js';
+import { ProductListController, type ProductListParams } from './product/product-list.js';
 import { ForgotController } from './profile/forgot.js';
 import { LoginController } from './profile/login.js';
 import { LoginxController } from './profile/loginx.js';
@@ -52,4 +56,10 @@ export const controllers = {
   service: (services: Services) => new ServiceController(services),
   shop: (services: Services) => new ShopController(services),
   ask: (services: Services, params?: unknown) => new AskController(services, params as AskParams),
+  mall: (services: Services) => new MallController(services),
+  'product-list': (services: Services, params?: unknown) =>
+    new ProductListController(services, params as ProductListParams),
+  'product-detail': (services: Services, params?: unknown) =>
+    new ProductDetailController(services, params as ProductDetailParams),
+  'product-cart': (services: Services) => new CartController(services),
 } satisfies Record<string, ControllerFactory>;

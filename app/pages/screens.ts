@@ -14,7 +14,6 @@ import SwitchTimerConfigPage from './device/SwitchTimerConfigPage.vue';
 import SwitchTimerPage from './device/SwitchTimerPage.vue';
 import UpdatePage from './device/UpdatePage.vue';
 import HomePage from './home/HomePage.vue';
-import MallTab from './product/MallTab.vue';
 import ForgotPage from './profile/ForgotPage.vue';
 import LoginPage from './profile/LoginPage.vue';
 import LoginxPage from './profile/LoginxPage.vue';
@@ -38,7 +37,8 @@ export const routes: Router.RouteParameters[] = [
     component: HomePage,
     tabs: [
       { path: '/', id: 'control', component: ControlTab },
-      { path: '/mall', id: 'mall', component: MallTab },
+      // The catalogue's screens, with their carousels, load when first opened.
+      { path: '/mall', id: 'mall', asyncComponent: () => import('./product/MallTab.vue') },
       { path: '/service', id: 'service', component: ServiceTab },
       { path: '/my', id: 'my', component: MyTab },
     ],
@@ -54,6 +54,9 @@ export const routes: Router.RouteParameters[] = [
   { path: '/privacy', name: 'privacy', component: PrivacyPage },
   { path: '/shop', name: 'shop', component: ShopPage },
   { path: '/ask/:id', name: 'ask', component: AskPage },
+  { path: '/product/list/:id', name: 'product-list', asyncComponent: () => import('./product/ProductListPage.vue') },
+  { path: '/product/detail/:id', name: 'product-detail', asyncComponent: () => import('./product/ProductDetailPage.vue') },
+  { path: '/product/cart', name: 'product-cart', asyncComponent: () => import('./product/CartPage.vue') },
   { path: '(.*)', component: NotFoundPage },
 ];
 
