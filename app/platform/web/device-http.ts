@@ -15,10 +15,11 @@ export function createWebDeviceHttp(network: NetworkSource, fetchFn: typeof fetc
     async get(request) {
       const found = await network();
       if (!found.ok || !isLoopbackIPv4(request.host)) throw noAnswer;
+      // Aborted while the network record was read: nothing is sent.
+      if (request.signal?.aborted) throw noAnswer;
       const controller = new AbortController();
       const abort = () => controller.abort();
       const timer = request.timeoutMs === undefined ? undefined : setTimeout(abort, request.timeoutMs);
-      if (request.signal?.aborted) abort();
       request.signal?.addEventListener('abort', abort);
       try {
         return await answerOf(fetchFn, deviceUrl(request, found.value.devicePort), request, controller.signal);
