@@ -17,7 +17,7 @@ async function served(development: boolean, network: () => SimulatedNetwork | un
 
 describe('the simulated network record', () => {
   it('is served by a development cloud once the curtains are up, never kept by a cache', async () => {
-    let network: SimulatedNetwork | undefined;
+    let network: SimulatedNetwork | undefined = undefined;
     const first = await served(true, () => network);
     expect(first.status, 'not up yet').toBe(404);
     network = record;
