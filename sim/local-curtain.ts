@@ -77,14 +77,15 @@ export class LocalCurtain {
     }, this.settings);
   }
 
-  async leave(): Promise<void> {
+  /** Takes it off the network; its motor and link are the simulator's to stop. */
+  async stop(): Promise<void> {
+    await this.leave();
+  }
+
+  private async leave(): Promise<void> {
     const server = this.server;
     this.server = undefined;
     await server?.close();
-  }
-
-  async stop(): Promise<void> {
-    await this.leave();
   }
 
   /** Takes the account only when every value is there and the broker accepts it. */

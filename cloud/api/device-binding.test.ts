@@ -85,6 +85,16 @@ describe('/Device/AddBinding', () => {
     expect(await listOf(fx, user)).toEqual([]);
   });
 
+  it('refuses a caller whose list is full', async () => {
+    const fx = await startTestCloud({ devicesPerUser: 1 });
+    const { info } = await released(fx, 'CT-FREE');
+    const user = await newUser(fx);
+    await addDevice(user, 'CT-MINE');
+    expect(await bind(fx, user, { deviceID: 'CT-FREE', factorySecret: info.factorySecret }))
+      .toMatchObject({ status: 400, body: { Message: '设备列表已满（最多 1 台），请先删除不用的设备' } });
+    expect((await listOf(fx, user)).map((d) => d.deviceID)).toEqual(['CT-MINE']);
+  });
+
   it('wants a signed-in user', async () => {
     const fx = await startTestCloud();
     expect((await postJson(fx, '/Device/AddBinding', { deviceID: 'X', deviceName: 'a', devicePosition: 'b' })).status)

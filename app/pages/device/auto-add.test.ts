@@ -153,6 +153,22 @@ describe('a curtain found', () => {
   });
 });
 
+it('a curtain added after the user left the screen shows its outcome, and does not go back a second time', async () => {
+  const f = await opened();
+  f.devices.answer = device(healthy);
+  f.answer('/Device/CreateAccount', account);
+  const done = f.c.startConfig();
+  await f.settle();
+  f.provisioning.shift()!.end(success('inetAddress=192.168.1.23'));
+  await f.settle();
+  f.waits[0]!();
+  f.c.pageBeforeOut();
+  f.clock.advance(afterConfigMs);
+  await done;
+  expect(f.shown()).toEqual(['alert 信息: 设备(192.168.1.23)添加成功']);
+  expect(f.events).not.toContain('back');
+});
+
 describe('no curtain found, and "取消"', () => {
   it('no curtain: the dialog closes and says so', async () => {
     const f = await opened();

@@ -40,6 +40,8 @@ export class AutoAddController implements Controller {
   /** The field "密码". */
   password = '';
   readonly focus = new FocusRequest<'wifi' | 'password'>();
+  /** Set once the screen is leaving: an outcome shown after that does not go back again. */
+  private left = false;
 
   constructor(private readonly services: Services) {}
 
@@ -55,6 +57,10 @@ export class AutoAddController implements Controller {
       this.password = (await secrets.get(storeKeys.inputWifiPassword)) ?? '';
     }
     this.focus.request('password');
+  }
+
+  pageBeforeOut(): void {
+    this.left = true;
   }
 
   async startConfig(): Promise<void> {
@@ -99,7 +105,7 @@ export class AutoAddController implements Controller {
     if (sent.ok) {
       close(attempt);
       await ui.alert(addedText(address), infoTitle);
-      ui.nav.back();
+      if (!this.left) ui.nav.back();
       return;
     }
     // Not waited for: whatever the curtain answers, the failure is what is shown.
