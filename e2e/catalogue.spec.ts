@@ -10,6 +10,8 @@ import { confirmDialog, currentPage, dialog, expect, test } from './stack.js';
 
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.view-main')).not.toHaveClass(/router-transition/);
+  // The iOS look's push may not have begun its transition yet; this is for the picture only.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
 
