@@ -32,6 +32,7 @@ export function createLeafletView(place: MapPlace, zoom: number, tilesUrl: strin
   const card = L.popup({ offset: cardOffset, autoPan: true, minWidth: 240, maxWidth: 280, closeButton: true })
     .setContent(place.card);
   let marker: L.Marker | undefined;
+  let removed = false;
   // The map follows its area's size, and the window its card's, which fills in after it opened.
   const sizes = new ResizeObserver((entries) => {
     for (const entry of entries) {
@@ -42,14 +43,20 @@ export function createLeafletView(place: MapPlace, zoom: number, tilesUrl: strin
   sizes.observe(place.container);
   sizes.observe(place.card);
   return {
-    centreOn: (at) => void map.setView(latLng(at), map.getZoom()),
-    openCard: (at) => void card.setLatLng(latLng(at)).openOn(map),
+    // Without animation: the info window's own pan would stop an animated one half way.
+    centreOn: (at) => void map.setView(latLng(at), map.getZoom(), { animate: false }),
+    // A frame later, when the screen has drawn the card's content: the window then opens at its
+    // full size, and pans the map only as far as that size needs.
+    openCard: (at) => void requestAnimationFrame(() => {
+      if (!removed) card.setLatLng(latLng(at)).openOn(map);
+    }),
     putMarker(at, onTap) {
       marker?.remove();
       marker = L.marker(latLng(at), { icon: markerLook, keyboard: true, title: '门店' }).addTo(map).on('click', onTap);
     },
-    fitTo: (at) => void map.fitBounds(L.latLngBounds([latLng(at)]), { maxZoom: zoom }),
+    fitTo: (at) => void map.fitBounds(L.latLngBounds([latLng(at)]), { maxZoom: zoom, animate: false }),
     remove() {
+      removed = true;
       sizes.disconnect();
       map.remove();
     },
