@@ -130,6 +130,7 @@ test.describe('the manual add', () => {
 
   test('lists the curtains with the addresses they report; stopping keeps them; binding one puts it in the list', async ({ page, stack, curtains, local }) => {
     const { spare, owned } = await network(local, await curtains.api(curtains.second));
+    await page.clock.install();
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     await openAdd(page, '手动添加设备', '手动添加');
     const screen = currentPage(page);
@@ -137,6 +138,8 @@ test.describe('the manual add', () => {
     await expect(button).toHaveText('开始扫描');
     await button.click();
     await expect(button).toHaveText('停止扫描');
+    // The page's clock held: the silent address cannot time out, so the sweep runs until stopped.
+    await page.clock.pauseAt(Date.now() + 100);
     await expect(screen.locator('.sweep-progress')).toBeVisible();
     for (const curtain of [spare, owned]) {
       await expect(found(page, curtain).locator('.item-header')).toHaveText('窗帘');
@@ -148,6 +151,7 @@ test.describe('the manual add', () => {
     await expect(button).toHaveText('开始扫描');
     await expect(screen.locator('.sweep-progress')).toHaveCount(0);
     await expect(screen.locator('.found-device')).toHaveCount(2);
+    await page.clock.resume();
 
     await found(page, owned).locator('.bind-link').click();
     await expect(form(page).getByText('添加已有设备')).toBeVisible();
