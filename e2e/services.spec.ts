@@ -52,6 +52,10 @@ test.describe('the region picker', () => {
     await expect(popup(page, 'province').locator('.navbar .title')).toHaveText('选择省份');
     await expect(popup(page, 'province').locator('.list-index li').first()).toHaveText('A');
     await shot(page, 'province-popup');
+    // The letter bar scrolls the list to the letter's section.
+    await expect(row(page, 'province', '四川省')).not.toBeInViewport();
+    await popup(page, 'province').locator('.list-index li').getByText('S', { exact: true }).tap();
+    await expect(row(page, 'province', '四川省')).toBeInViewport();
     await row(page, 'province', '四川省').click();
     await expect(popup(page, 'city').locator('.navbar .title')).toHaveText('选择城市');
     await row(page, 'city', '成都市').click();
@@ -72,6 +76,23 @@ test.describe('the region picker', () => {
     await popup(page, 'province').locator('.region-back').click();
     await expect(page.locator('.region-popup.modal-in')).toHaveCount(0);
     await expect(regionField(page)).toHaveValue('四川省成都市锦江区');
+  });
+
+  test('offers designer and worker as the service type, and a pick shows the same with either', async ({ page, stack }) => {
+    await openServiceTab(page, stack);
+    await currentPage(page).locator('.service-type').click();
+    const choices = page.locator('.smart-select-popover.modal-in');
+    await expect(choices.getByText('设计师', { exact: true })).toBeVisible();
+    await shot(page, 'service-type');
+    await choices.getByText('工人', { exact: true }).click();
+    await expect(choices).toHaveCount(0);
+    await expect(currentPage(page).locator('.service-type .item-after')).toHaveText('工人');
+    await regionField(page).click();
+    await row(page, 'province', '北京市').click();
+    await row(page, 'city', '北京市').click();
+    await row(page, 'area', '东城区').click();
+    await expect(regionField(page)).toHaveValue('北京市北京市东城区');
+    await expect(currentPage(page).locator('.service-result')).toHaveText('该地区尚无相关人员');
   });
 
   test('leads either row of a name that a province lists twice to the first entry', async ({ page, stack }) => {
