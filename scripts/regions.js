@@ -4,13 +4,14 @@
  * letter groups of the pinyin initial of the name (pinyin-pro), groups in rising letter order,
  * entries within a group in the package's order. Names are kept exactly as the package spells them.
  *
- *   npm run regions
+ *   npm run regions              writes the file
+ *   npm run regions -- --check   fails when the committed file is not what the script makes
  *
  * A name whose first character the pinyin library reads wrongly in this name is filed by the
  * corrections table below; a correction whose name no longer occurs fails the run, so the table
  * cannot go stale unnoticed when the package changes.
  */
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { areaList } from '@vant/area-data';
 import { pinyin } from 'pinyin-pro';
 
@@ -85,5 +86,14 @@ const data = regions();
 const unused = [...corrections.keys()].filter((name) => !corrected.has(name));
 if (unused.length > 0) throw new Error(`corrections for names that no longer occur: ${unused.join(', ')}`);
 // One province group per line: small diffs when the package changes, and no padding in the app.
-await writeFile(output, `[\n${data.map((group) => JSON.stringify(group)).join(',\n')}\n]\n`);
-console.log(`${output.pathname}: ${data.length} province groups`);
+const text = `[\n${data.map((group) => JSON.stringify(group)).join(',\n')}\n]\n`;
+if (process.argv.includes('--check')) {
+  const committed = await readFile(output, 'utf8').catch(() => '');
+  if (committed !== text) {
+    console.error(`${output.pathname} is not what npm run regions makes: run it and commit the file`);
+    process.exit(1);
+  }
+} else {
+  await writeFile(output, text);
+  console.log(`${output.pathname}: ${data.length} province groups`);
+}

@@ -3,7 +3,9 @@
  * level in strictly rising order, letters A to Z without I, U and V, no empty group or list, each
  * entry filed under its own letter, no member beyond the format's, and names as the package has them.
  */
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { areaList } from '@vant/area-data';
 
@@ -66,6 +68,13 @@ describe('the committed region data', () => {
     expect(entriesAt(0).map((entry) => entry.name).sort()).toEqual(names(areaList.province_list));
     expect(entriesAt(1).map((entry) => entry.name).sort()).toEqual(names(areaList.city_list));
     expect(entriesAt(2).map((entry) => entry.name).sort()).toEqual(names(areaList.county_list));
+  });
+
+  it('is what the script makes from the installed packages, so that nobody edited it by hand', () => {
+    const script = fileURLToPath(new URL('../../scripts/regions.js', import.meta.url));
+    const run = spawnSync(process.execPath, [script, '--check'], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
   });
 
   it.each([
