@@ -43,9 +43,14 @@ describe('a simulated curtain', () => {
     const offline = nextMessage(app, eventTopic('CT-1', 'status'));
     await app.subscribeAsync(deviceEventsFilter('CT-1'));
     expect(JSON.parse(await offline)).toEqual({ online: false });
-    const online = nextMessage(app, eventTopic('CT-1', 'status'));
+    // The broker's notice of the drop and the device's will both say offline, and either may come
+    // after the subscription; what matters is the status that follows the device's return.
+    const online = new Promise<unknown>((resolve) => app.on('message', (topic, payload) => {
+      const status = JSON.parse(payload.toString()) as { online?: boolean };
+      if (topic === eventTopic('CT-1', 'status') && status.online !== false) resolve(status);
+    }));
     await device.connect();
-    expect(JSON.parse(await online)).toMatchObject({ online: true });
+    expect(await online).toMatchObject({ online: true });
     const second = await connectApp(me);
     const kept = nextMessage(second, eventTopic('CT-1', 'status'));
     await second.subscribeAsync(deviceEventsFilter('CT-1'));

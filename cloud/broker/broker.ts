@@ -14,7 +14,7 @@ import type { Db } from '../db/database.js';
 import type { DeviceAccess } from '../devices/access.js';
 import { signInToBroker, type Principal } from './broker-accounts.js';
 import { AppClients } from './app-clients.js';
-import { settleInLaterTurns } from './bursts.js';
+import { deliveredAsTheyCome } from './bursts.js';
 import { FirmwareVersions } from './firmware.js';
 import { PacketGate } from './packet-gate.js';
 import type { Presence } from './presence.js';
@@ -41,7 +41,7 @@ export interface BrokerLimits {
   appConnectionsPerUser: number;
 }
 
-export type Broker = BrokerLink & { close(): Promise<void> };
+export type Broker = Pick<BrokerLink, 'tcpPort' | 'disconnect' | 'command'> & { close(): Promise<void> };
 
 export interface BrokerListen {
   host: string;
@@ -70,7 +70,6 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   const appClients = new AppClients(parts.limits.appConnectionsPerUser);
   const aedes = await Aedes.createBroker(accessRules(parts, { principals, keepAlives, appClients }));
   useRetainedMessages(aedes, new RetainedMessages());
-  await settleInLaterTurns(aedes);
   const firmware = new FirmwareVersions(parts.db, parts.log);
   trackClients(aedes, { principals, keepAlives, live, presence: parts.presence, firmware, appClients });
   const { packetBytes, packetMs } = parts.limits;
@@ -96,6 +95,7 @@ interface ClientState {
 function accessRules(parts: BrokerParts, { principals, keepAlives, appClients }: ClientState): AedesOptions {
   const grantOf: GrantOf = (accountId, deviceID) => parts.access.grantOf(accountId, deviceID);
   return {
+    ...deliveredAsTheyCome,
     maxClientsIdLength: maxClientIdLength,
     preConnect: (client, packet, done) => {
       keepAlives.set(client, packet.keepalive ?? 0);

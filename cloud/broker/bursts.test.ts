@@ -1,11 +1,10 @@
 import { Aedes } from 'aedes';
 import { expect, it } from 'vitest';
-import { settleInLaterTurns } from './bursts.js';
+import { deliveredAsTheyCome } from './bursts.js';
 
-it('a long run of messages without subscribers, queued behind busy ones, all complete', async () => {
-  const aedes = await Aedes.createBroker();
-  await settleInLaterTurns(aedes);
-  // Deliveries to a client finish a turn later, so these hold every slot and the rest queue.
+it('a long run of messages without subscribers, behind busy ones, all complete', async () => {
+  const aedes = await Aedes.createBroker(deliveredAsTheyCome);
+  // Deliveries to a client finish a turn later, so these would hold every slot of a bounded emitter.
   aedes.subscribe('busy', (_packet, done) => void setImmediate(done), () => undefined);
   const topics = [...Array.from({ length: 200 }, () => 'busy'), ...Array.from({ length: 20_000 }, (_, n) => `$SYS/gone/${n}`)];
   const completed = await Promise.all(topics.map((topic) => new Promise<boolean>((resolve) => {
