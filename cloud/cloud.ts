@@ -106,6 +106,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
           },
         },
         { host: settings.host, port: settings.mqttPort, httpServer: app.server },
+        settings.brokerUrl ? settings : undefined,
       ),
       stop: () => broker.stop(),
     },
@@ -184,6 +185,7 @@ function createServices(
     now,
   });
   const bindings = new Bindings(db, now);
+  bindings.onAccessChange = (deviceID, accountIds) => broker.accessChanged(deviceID, accountIds);
   const presence = new Presence();
   const timers = new SwitchTimers(db, now);
   const leadership = settings.databaseUrl ? new AdvisoryLeadership(settings.databaseUrl, db) : new SoleLeadership();

@@ -3,6 +3,7 @@ import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { CommandName } from '../protocol/topics.js';
 import type { SignInThrottle } from './auth/sign-in-throttle.js';
 import type { AccessTokens } from './auth/tokens.js';
+import type { Credentials, Principal } from './broker/broker-accounts.js';
 import type { Presence } from './broker/presence.js';
 import type { Db } from './db/database.js';
 import type { Bindings } from './devices/bindings.js';
@@ -51,4 +52,20 @@ export interface BrokerLink {
    * app uses; it goes out at most once, and a device that is offline misses it, as from a phone.
    */
   command(deviceID: string, command: CommandName, payload: string): Promise<void>;
+  /** Tells the broker of an account the web API just issued; a device's connection with its old password ends. */
+  accountIssued(credentials: Credentials, principal: Principal): Promise<void>;
+  /** These accounts have ended (revoked, expired, replaced): none may sign in again, and their connections end. */
+  accountsEnded(clientIDs: readonly string[]): Promise<void>;
+  /** Who may reach the device changed for these users; a broker with rules of its own follows before this resolves. */
+  accessChanged(deviceID: string, accountIds: readonly string[]): Promise<void>;
+  /** Where devices and apps connect, when that is not where they reached the web API; the cloud's own broker has none. */
+  readonly endpoint: BrokerEndpoint | undefined;
+}
+
+export interface BrokerEndpoint {
+  host: string;
+  /** MQTT over TCP, for devices. */
+  devicePort: number;
+  /** MQTT over WebSocket at /mqtt, for apps. */
+  appPort: number;
 }

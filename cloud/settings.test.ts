@@ -49,6 +49,12 @@ describe('readSettings', () => {
         timeZone: 'Asia/Shanghai',
         uploadsPerUserPerDay: 50,
         asksPerUserPerHour: 10,
+        brokerUrl: undefined,
+        brokerAdminUser: 'velmora-cloud',
+        brokerAdminPassword: undefined,
+        brokerPublicHost: '',
+        brokerDevicePort: 1883,
+        brokerWebSocketPort: 9001,
       });
     } finally {
       process.chdir(cwd);
@@ -95,6 +101,12 @@ describe('readSettings', () => {
       VELMORA_TIME_ZONE: 'Europe/Berlin',
       VELMORA_UPLOADS_PER_USER_PER_DAY: '5',
       VELMORA_ASKS_PER_USER_PER_HOUR: '3',
+      VELMORA_BROKER_URL: 'mqtt://broker.internal:1884',
+      VELMORA_BROKER_ADMIN_USER: 'cloud',
+      VELMORA_BROKER_ADMIN_PASSWORD: 'p4ss',
+      VELMORA_BROKER_PUBLIC_HOST: 'mqtt.example.com',
+      VELMORA_BROKER_DEVICE_PORT: '8883',
+      VELMORA_BROKER_WS_PORT: '443',
     })).toEqual({
       host: '0.0.0.0',
       port: 0,
@@ -134,6 +146,12 @@ describe('readSettings', () => {
       timeZone: 'Europe/Berlin',
       uploadsPerUserPerDay: 5,
       asksPerUserPerHour: 3,
+      brokerUrl: 'mqtt://broker.internal:1884',
+      brokerAdminUser: 'cloud',
+      brokerAdminPassword: 'p4ss',
+      brokerPublicHost: 'mqtt.example.com',
+      brokerDevicePort: 8883,
+      brokerWebSocketPort: 443,
     });
   });
 
@@ -145,6 +163,9 @@ describe('readSettings', () => {
       { port: 8080, demoPassword: undefined }],
     ['a time zone in any case, as its canonical name', { VELMORA_TIME_ZONE: 'asia/tokyo' }, { timeZone: 'Asia/Tokyo' }],
     ['an open device registry in development', { VELMORA_DEVICE_REGISTRY: 'open' }, { deviceRegistryOpen: true }],
+    ['an external broker, telling devices and apps its own host and port',
+      { VELMORA_BROKER_URL: 'mqtt://10.0.0.5:1884', VELMORA_BROKER_ADMIN_PASSWORD: 'p' },
+      { brokerPublicHost: '10.0.0.5', brokerDevicePort: 1884 }],
   ])('takes %s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -163,6 +184,12 @@ describe('readSettings', () => {
     ['a registry neither open nor closed', { VELMORA_DEVICE_REGISTRY: 'yes' }, /VELMORA_DEVICE_REGISTRY/],
     ['an open registry in production', { VELMORA_DEVICE_REGISTRY: 'open', NODE_ENV: 'production' },
       /VELMORA_DEVICE_REGISTRY=open is for development only/],
+    ['a broker address of another scheme', { VELMORA_BROKER_URL: 'http://broker:1883', VELMORA_BROKER_ADMIN_PASSWORD: 'p' },
+      /VELMORA_BROKER_URL/],
+    ['a broker address with the password in it, where logs would show it',
+      { VELMORA_BROKER_URL: 'mqtt://cloud:p@broker:1883', VELMORA_BROKER_ADMIN_PASSWORD: 'p' }, /VELMORA_BROKER_URL/],
+    ['a broker without the cloud\'s password there', { VELMORA_BROKER_URL: 'mqtt://broker:1883' },
+      /VELMORA_BROKER_ADMIN_PASSWORD/],
   ])('refuses %s, naming the variable', (_case, env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

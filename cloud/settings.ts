@@ -92,6 +92,21 @@ export interface CloudSettings {
   timeZone: string;
   /** Pictures one user may upload in a day; each takes up to `imageMaxBytes` of disk. Default 50. */
   uploadsPerUserPerDay: number;
+  /**
+   * An external Mosquitto 2 (mqtt://host:port) that devices and apps use instead of the broker in
+   * the cloud; its dynamic security plugin keeps their accounts and topic rules. Absent: the cloud's own.
+   */
+  brokerUrl: string | undefined;
+  /** The cloud's account on that broker, which administers the plugin and may use every topic. Default velmora-cloud. */
+  brokerAdminUser: string;
+  /** Its password; required with `brokerUrl`. */
+  brokerAdminPassword: string | undefined;
+  /** The host that devices and apps are told to connect to. Default the host of `brokerUrl`. */
+  brokerPublicHost: string;
+  /** The MQTT port that devices are told. Default the port of `brokerUrl`. */
+  brokerDevicePort: number;
+  /** The port of the broker's WebSocket listener (path /mqtt), which apps are told. Default 9001. */
+  brokerWebSocketPort: number;
   /** Consultation requests one user may send in an hour; each reaches a shop's staff. Default 10. */
   asksPerUserPerHour: number;
 }
@@ -139,6 +154,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     deviceRegistryOpen: deviceRegistryOpen(env),
     timeZone: timeZone(env),
     uploadsPerUserPerDay: whole(env, 'VELMORA_UPLOADS_PER_USER_PER_DAY', 50, 1_000_000),
+    ...externalBroker(env),
     asksPerUserPerHour: whole(env, 'VELMORA_ASKS_PER_USER_PER_HOUR', 10, 1_000_000),
   };
 }
@@ -190,6 +206,32 @@ function deviceRegistryOpen(env: Env): boolean {
     throw new Error('VELMORA_DEVICE_REGISTRY=open is for development only, not with NODE_ENV=production');
   }
   return value === 'open';
+}
+
+type BrokerSettings = Pick<CloudSettings,
+  'brokerUrl' | 'brokerAdminUser' | 'brokerAdminPassword' | 'brokerPublicHost' | 'brokerDevicePort' | 'brokerWebSocketPort'>;
+
+function externalBroker(env: Env): BrokerSettings {
+  const brokerUrl = text(env, 'VELMORA_BROKER_URL');
+  const brokerAdminPassword = text(env, 'VELMORA_BROKER_ADMIN_PASSWORD');
+  let address: URL | undefined;
+  if (brokerUrl !== undefined) {
+    address = URL.canParse(brokerUrl) ? new URL(brokerUrl) : undefined;
+    if (address?.protocol !== 'mqtt:' || !address.hostname || address.username || address.password) {
+      throw new Error(`VELMORA_BROKER_URL must be mqtt://host:port without an account in it, not "${brokerUrl}"`);
+    }
+    if (brokerAdminPassword === undefined) {
+      throw new Error('VELMORA_BROKER_URL needs the password of the cloud\'s account there in VELMORA_BROKER_ADMIN_PASSWORD');
+    }
+  }
+  return {
+    brokerUrl,
+    brokerAdminUser: text(env, 'VELMORA_BROKER_ADMIN_USER') ?? 'velmora-cloud',
+    brokerAdminPassword,
+    brokerPublicHost: text(env, 'VELMORA_BROKER_PUBLIC_HOST') ?? address?.hostname ?? '',
+    brokerDevicePort: port(env, 'VELMORA_BROKER_DEVICE_PORT', Number(address?.port || 1883)),
+    brokerWebSocketPort: port(env, 'VELMORA_BROKER_WS_PORT', 9001),
+  };
 }
 
 function timeZone(env: Env): string {

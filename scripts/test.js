@@ -1,9 +1,10 @@
 // `npm test`: installs what is missing, then type-checks, lints, runs the unit and integration
-// tests, runs the cloud's integration tests again on a throw-away PostgreSQL, runs the end-to-end
-// tests, and ends with one line of counts over all of them.
+// tests (those of the broker's rules on Mosquitto too), runs the cloud's integration tests again
+// on a throw-away PostgreSQL, runs the end-to-end tests, and ends with one line of counts.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findMosquitto } from './services/mosquitto.js';
 import { startPostgres } from './services/postgres.js';
 import { bin, ensureBrowser, ensurePackages, root, run } from './setup.js';
 
@@ -57,8 +58,15 @@ function vitestRun(name, paths, env = process.env) {
   tally(name, status, counts && { passed: counts.numPassedTests, failed: counts.numFailedTests });
 }
 
+const mosquitto = findMosquitto();
+if (mosquitto.skipped) {
+  skipped.push(`the tests on Mosquitto: ${mosquitto.skipped}`);
+  console.log(`== skipped: ${mosquitto.skipped}`);
+}
+const servicesEnv = { ...process.env, ...mosquitto.env };
+
 console.log('\n== unit and integration tests');
-vitestRun('vitest', []);
+vitestRun('vitest', [], servicesEnv);
 
 /** The test files that reach a database: those that build a test cloud or a test database. */
 function databaseTests() {
@@ -77,7 +85,7 @@ if (postgres.skipped) {
   console.log(`== skipped: ${postgres.skipped}`);
 } else {
   try {
-    vitestRun('vitest on PostgreSQL', databaseTests(), { ...process.env, VELMORA_TEST_DATABASE_URL: postgres.url });
+    vitestRun('vitest on PostgreSQL', databaseTests(), { ...servicesEnv, VELMORA_TEST_DATABASE_URL: postgres.url });
   } finally {
     await postgres.stop();
   }

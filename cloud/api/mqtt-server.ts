@@ -1,7 +1,8 @@
 /**
  * Broker accounts handed out by the web API. /Device/GetMqttServer gives the signed-in user's app
- * a fresh account: `address` and `port` are the host and port the request came in at, and the app
- * connects to `ws://address:port/mqtt` (wss from an https page). /Device/CreateAccount adds a
+ * a fresh account: `address` and `port` are the host and port the request came in at (or those of
+ * the external broker, when there is one), and the app connects to `ws://address:port/mqtt` (wss
+ * from an https page). /Device/CreateAccount adds a
  * device to the caller's list and gives it its own account on the broker's TCP port; a device that
  * the caller does not own already must show the factory secret that the maker's registry knows.
  */
@@ -34,10 +35,14 @@ export function mqttServerApi(services: Services): FastifyPluginAsync {
 
 async function getMqttServer(services: Services, request: FastifyRequest, holder: TokenHolder): Promise<MqttServer> {
   const session = { accountId: holder.accountId, tokenHash: holder.sessionHash };
-  const credentials = await issueAppAccount(services.db, session, {
+  const { credentials, ended } = await issueAppAccount(services.db, session, {
     lifetimeSeconds: services.settings.brokerAccountLifetimeSeconds,
     now: services.now,
   });
+  await services.broker.accountsEnded(ended);
+  await services.broker.accountIssued(credentials, { kind: 'app', accountId: holder.accountId });
+  const { endpoint } = services.broker;
+  if (endpoint) return mqttServer(endpoint.host, endpoint.appPort, credentials);
   return mqttServer(request.hostname, request.port ?? defaultPort(request), credentials);
 }
 
@@ -68,8 +73,9 @@ async function createAccount(
   if (!claimed) return refuse(deviceTexts.ownedByOther);
   const credentials = await setDeviceAccount(services.db, info.deviceID, services.now);
   // The old password is void now; a connection made with it must not outlive it.
-  services.broker.disconnect(info.deviceID);
-  return mqttServer(request.hostname, services.broker.tcpPort, credentials);
+  await services.broker.accountIssued(credentials, { kind: 'device', deviceID: info.deviceID });
+  const { endpoint } = services.broker;
+  return mqttServer(endpoint?.host ?? request.hostname, endpoint?.devicePort ?? services.broker.tcpPort, credentials);
 }
 
 /**

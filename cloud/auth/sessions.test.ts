@@ -1,12 +1,14 @@
 /**
- * Broker accounts end with the session that got them, on the real cloud and broker: a sign-out,
- * a password change and a password reset refuse the accounts at the next connect and close the
- * live MQTT sessions at once; a refresh takes the session's broker accounts along.
+ * Broker accounts end with the session that got them, on the real cloud and broker (the cloud's
+ * own, and Mosquitto where it is installed): a sign-out, a password change and a password reset
+ * refuse the accounts at the next connect and close the live MQTT sessions at once; a refresh
+ * takes the session's broker accounts along.
  */
 import type { MqttClient } from 'mqtt';
 import { describe, expect, it } from 'vitest';
 import type { MqttServer } from '../../protocol/records.js';
-import { startTestCloud, type TestCloud, bearer } from '../testing/fixture.js';
+import { startTestCloud as startCloud, type TestCloud, bearer } from '../testing/fixture.js';
+import { brokerSettings, brokersUnderTest } from '../testing/mosquitto.js';
 import { appAccount, connectClient, demoUser, type TestUser } from '../testing/devices.js';
 import { latestCode } from '../testing/outbox.js';
 import { postJson } from '../testing/requests.js';
@@ -37,14 +39,18 @@ async function refresh(fx: TestCloud, token: string): Promise<string> {
   return (answer.body as { access_token: string }).access_token;
 }
 
-describe('a broker account', () => {
+describe.each(brokersUnderTest)('a broker account on %s', (_broker, onMosquitto) => {
+  const startTestCloud = async () => startCloud(await brokerSettings(onMosquitto));
+  // CONNACK 4, bad user name or password, from the cloud's broker; Mosquitto says 5, not authorised.
+  const refused = onMosquitto ? 5 : 4;
+
   it('ends with a sign-out of its session, and the other phone keeps its own', async () => {
     const fx = await startTestCloud();
     const [mine, other] = [await phone(fx), await phone(fx)];
     const gone = closed(mine.live);
     expect((await fx.post('/Account/Logout', { headers: bearer(mine.user.token) })).status).toBe(200);
     await gone;
-    expect(await connectOutcome(mine.account), 'refused at the next connect').toBe(4);
+    expect(await connectOutcome(mine.account), 'refused at the next connect').toBe(refused);
     expect(other.live.connected).toBe(true);
     expect(await connectOutcome(other.account)).toBe('accepted');
   });
@@ -58,7 +64,7 @@ describe('a broker account', () => {
     }, changing.user.token);
     expect(answer.status).toBe(200);
     await gone;
-    expect(await connectOutcome(other.account)).toBe(4);
+    expect(await connectOutcome(other.account)).toBe(refused);
     expect(changing.live.connected, 'the session that changed it goes on').toBe(true);
     expect(await connectOutcome(changing.account)).toBe('accepted');
   });
@@ -73,7 +79,7 @@ describe('a broker account', () => {
     const reset = await postJson(fx, '/Account/ResetPasswordWithVerificationCode', { mobileNumber, code });
     expect(reset.status).toBe(200);
     await Promise.all(gone);
-    expect([await connectOutcome(first.account), await connectOutcome(second.account)]).toEqual([4, 4]);
+    expect([await connectOutcome(first.account), await connectOutcome(second.account)]).toEqual([refused, refused]);
   });
 
   it('follows a refreshed token: it lives on, and the sign-out with the new token ends it', async () => {
@@ -88,6 +94,6 @@ describe('a broker account', () => {
     const gone = closed(mine.live);
     expect((await fx.post('/Account/Logout', { headers: bearer(fresh) })).status).toBe(200);
     await gone;
-    expect([await connectOutcome(mine.account), await connectOutcome(late)]).toEqual([4, 4]);
+    expect([await connectOutcome(mine.account), await connectOutcome(late)]).toEqual([refused, refused]);
   });
 });

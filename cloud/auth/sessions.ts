@@ -12,7 +12,7 @@ type SessionServices = Pick<Services, 'db' | 'tokens' | 'broker'>;
 /** Sign-out: the presented session alone. */
 export async function endSession(services: SessionServices, holder: TokenHolder): Promise<void> {
   const ended = await services.tokens.revoke(holder);
-  disconnect(services, await revokeSessionAccounts(services.db, ended));
+  await services.broker.accountsEnded(await revokeSessionAccounts(services.db, ended));
 }
 
 /** A new password: every session of the user, but for the one that set it, if it did. */
@@ -21,9 +21,5 @@ export async function endOtherSessions(
 ): Promise<void> {
   await services.tokens.revokeAll(accountId, except);
   const kept = except ? [except.tokenHash, except.sessionHash] : [];
-  disconnect(services, await revokeAppAccounts(services.db, accountId, kept));
-}
-
-function disconnect(services: SessionServices, clientIDs: string[]): void {
-  for (const clientID of clientIDs) services.broker.disconnect(clientID);
+  await services.broker.accountsEnded(await revokeAppAccounts(services.db, accountId, kept));
 }

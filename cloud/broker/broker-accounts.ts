@@ -34,17 +34,19 @@ const digest = (password: string) => createHash('sha256').update(password).diges
 
 /**
  * A new account with a client id of its own, so two phones of one user never share a session. It
- * belongs to the session of `tokenHash` and ends with it.
+ * belongs to the session of `tokenHash` and ends with it. `ended` names the accounts that went to
+ * make room or had expired, which a broker that keeps its own accounts must end too.
  */
 export async function issueAppAccount(
   db: Db, session: { accountId: string; tokenHash: string }, policy: AppAccountPolicy,
-): Promise<Credentials> {
+): Promise<{ credentials: Credentials; ended: string[] }> {
   const { accountId, tokenHash } = session;
   const now = policy.now();
   const name = `${appClientIdPrefix}${randomBytes(16).toString('base64url')}`;
   const credentials = { clientID: name, userName: name, password: secret() };
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('brokerAccounts').where('expiresAt', '<=', new Date(now).toISOString()).execute();
+  const ended = await db.transaction().execute(async (trx) => {
+    const expired = await trx.deleteFrom('brokerAccounts').where('expiresAt', '<=', new Date(now).toISOString())
+      .returning('clientID').execute();
     await trx.insertInto('brokerAccounts').values({
       userName: name, clientID: name, passwordHash: digest(credentials.password), accountId, tokenHash,
       deviceID: null, createdAt: new Date(now).toISOString(),
@@ -52,10 +54,18 @@ export async function issueAppAccount(
     }).execute();
     const kept = trx.selectFrom('brokerAccounts').select('userName').where('accountId', '=', accountId)
       .orderBy('createdAt', 'desc').orderBy('userName').limit(appAccountsPerUser);
-    await trx.deleteFrom('brokerAccounts').where('accountId', '=', accountId)
-      .where('userName', 'not in', kept).execute();
+    const extra = await trx.deleteFrom('brokerAccounts').where('accountId', '=', accountId)
+      .where('userName', 'not in', kept).returning('clientID').execute();
+    return [...expired, ...extra].map((row) => row.clientID);
   });
-  return credentials;
+  return { credentials, ended };
+}
+
+/** Ends every app account whose lifetime has passed; gives back their client ids. */
+export async function endExpiredAppAccounts(db: Db, now: number): Promise<string[]> {
+  const rows = await db.deleteFrom('brokerAccounts').where('expiresAt', '<=', new Date(now).toISOString())
+    .returning('clientID').execute();
+  return rows.map((row) => row.clientID);
 }
 
 /** Ends the app accounts handed to these sessions; gives back their client ids, to disconnect. */

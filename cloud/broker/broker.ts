@@ -41,7 +41,7 @@ export interface BrokerLimits {
   appConnectionsPerUser: number;
 }
 
-export type Broker = BrokerLink & { close(): Promise<void> };
+export type Broker = Pick<BrokerLink, 'tcpPort' | 'disconnect' | 'command'> & { close(): Promise<void> };
 
 export interface BrokerListen {
   host: string;

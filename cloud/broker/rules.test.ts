@@ -1,14 +1,20 @@
 /**
  * The topic rules on the real broker over real sockets: device and app accounts, each on its own
- * device and on another user's, publishing and subscribing. A refused publication must close the
- * publisher's connection (MQTT-3.3.5-2) and reach nobody; a refused subscription is granted 128.
- * What the web API already keeps out of device ids (wildcards, empty ids) is checked on the rules
- * alone, with grants that say yes to any id.
+ * device and on another user's, publishing and subscribing. A refused publication must reach
+ * nobody, and on the cloud's own broker it closes the publisher's connection (MQTT-3.3.5-2);
+ * a refused subscription is granted 128. What the web API already keeps out of device ids
+ * (wildcards, empty ids) is checked on the rules alone, with grants that say yes to any id.
+ *
+ * The same matrix runs on Mosquitto with the rules kept in its dynamic security plugin, when the
+ * package is there. Mosquitto drops a refused publication without closing the connection, and its
+ * ACLs cannot tell a retained publication from another, so the cases that turn on the retain flag
+ * are the cloud broker's alone; on Mosquitto a retained command is cleared as soon as it is kept.
  */
 import type { MqttClient } from 'mqtt';
 import { describe, expect, it } from 'vitest';
 import { commandTopic, deviceCommandFilters, deviceEventsFilter, eventTopic } from '../../protocol/topics.js';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
+import { brokerSettings, brokersUnderTest } from '../testing/mosquitto.js';
 import {
   addDevice, connectApp, connectDevice, demoUser, newUser, nextMessage, type TestUser,
 } from '../testing/devices.js';
@@ -27,12 +33,14 @@ interface World {
   secondPhone: MqttClient;
   /** My device connected once more, as after a restart, to speak after its first connection was closed. */
   myDeviceAgain(): Promise<MqttClient>;
+  /** Mosquitto, which drops a refused publication and keeps the connection. */
+  onMosquitto: boolean;
 }
 
 const ids = { mine: 'CT-MINE', theirs: 'CT-THEIRS' } as const;
 
-async function world(): Promise<World> {
-  const fx = await startTestCloud();
+async function world(onMosquitto: boolean): Promise<World> {
+  const fx = await startTestCloud(await brokerSettings(onMosquitto));
   const users = { mine: await demoUser(fx), theirs: await newUser(fx) };
   const accounts = { mine: await addDevice(users.mine, ids.mine), theirs: await addDevice(users.theirs, ids.theirs) };
   const devices = { mine: await connectDevice(fx, accounts.mine), theirs: await connectDevice(fx, accounts.theirs) };
@@ -43,7 +51,7 @@ async function world(): Promise<World> {
     await apps[side].subscribeAsync(deviceEventsFilter(ids[side]));
   }
   await secondPhone.subscribeAsync(deviceEventsFilter(ids.mine));
-  return { fx, users, devices, apps, secondPhone, myDeviceAgain: () => connectDevice(fx, accounts.mine) };
+  return { fx, users, devices, apps, secondPhone, myDeviceAgain: () => connectDevice(fx, accounts.mine), onMosquitto };
 }
 
 const closed = (client: MqttClient) => new Promise<void>((resolve) => client.once('close', () => resolve()));
@@ -59,11 +67,13 @@ interface Refusal {
 }
 
 /**
- * The refused message must close its publisher's connection (MQTT-3.3.5-2) and reach nobody: the
- * first thing that the witness hears after it is the marker sent when the publisher was gone.
+ * The refused message must reach nobody: the first thing that the witness hears after it is the
+ * marker, sent once the broker is done with the refused one. The cloud's broker closes the
+ * publisher's connection (MQTT-3.3.5-2); Mosquitto acknowledges the refused message at QoS 1 and
+ * drops it, and since it handles a client's packets in order, the marker goes after the PUBACK.
  */
-async function expectRefusedPublish({ publisher, topic, retain = false, witness, marker }: Refusal) {
-  const gone = closed(publisher);
+async function expectRefusedPublish({ publisher, topic, retain = false, witness, marker }: Refusal, w: World) {
+  const gone = w.onMosquitto ? publisher.publishAsync(topic, 'refused', { retain, qos: 1 }).then(() => undefined) : closed(publisher);
   const heard: string[] = [];
   let leaked = () => {};
   const leak = new Promise<void>((resolve) => (leaked = resolve));
@@ -73,7 +83,7 @@ async function expectRefusedPublish({ publisher, topic, retain = false, witness,
   };
   witness.on('message', listen);
   const markerHeard = nextMessage(witness, marker.topic);
-  publisher.publish(topic, 'refused', { retain });
+  if (!w.onMosquitto) publisher.publish(topic, 'refused', { retain });
   await Promise.race([gone, leak]);
   expect(heard, 'heard before the publisher was gone').toEqual([]);
   const sender = typeof marker.sender === 'function' ? await marker.sender() : marker.sender;
@@ -94,121 +104,6 @@ async function granted(client: MqttClient, filter: string): Promise<number[]> {
   }
 }
 
-describe('a device account', () => {
-  it('publishes events of its own id, which its owner\'s app receives', async () => {
-    const w = await world();
-    const received = nextMessage(w.apps.mine, eventTopic(ids.mine, 'opened'));
-    w.devices.mine.publish(eventTopic(ids.mine, 'opened'), '{"value":40}');
-    expect(await received).toBe('{"value":40}');
-  });
-
-  const theirMarker = (w: World) => ({ sender: w.devices.theirs, topic: eventTopic(ids.theirs, 'opened') });
-  const myMarker = (w: World) => ({ sender: w.myDeviceAgain, topic: eventTopic(ids.mine, 'opened') });
-  it.each<[string, (w: World) => Refusal]>([
-    ['an event of another device', (w) => ({
-      publisher: w.devices.mine, topic: eventTopic(ids.theirs, 'opened'), witness: w.apps.theirs, marker: theirMarker(w),
-    })],
-    ['the retained status of another device', (w) => ({
-      publisher: w.devices.mine, topic: eventTopic(ids.theirs, 'status'), retain: true,
-      witness: w.apps.theirs, marker: theirMarker(w),
-    })],
-    ['an event that is not one of ours', (w) => ({
-      publisher: w.devices.mine, topic: eventTopic(ids.mine, 'firmware'), witness: w.secondPhone, marker: myMarker(w),
-    })],
-    ['a retained event other than status', (w) => ({
-      publisher: w.devices.mine, topic: eventTopic(ids.mine, 'opened'), retain: true,
-      witness: w.secondPhone, marker: myMarker(w),
-    })],
-    ['a retained status with a level below it, where only the status itself is kept', (w) => ({
-      publisher: w.devices.mine, topic: `${eventTopic(ids.mine, 'status')}/more`, retain: true,
-      witness: w.secondPhone, marker: myMarker(w),
-    })],
-    ['on the level of its id alone', (w) => ({
-      publisher: w.devices.mine, topic: `device.event/${ids.mine}`, witness: w.secondPhone, marker: myMarker(w),
-    })],
-    ['a command, even one to itself', (w) => ({
-      publisher: w.devices.mine, topic: commandTopic('f1', ids.mine, 'switch'), witness: w.secondPhone, marker: myMarker(w),
-    })],
-  ])('may not publish %s', async (_case, refusal) => {
-    await expectRefusedPublish(refusal(await world()));
-  });
-
-  it('subscribes to each command addressed to its own id, and only to those', async () => {
-    const w = await world();
-    for (const filter of deviceCommandFilters(ids.mine)) {
-      expect(await granted(w.devices.mine, filter), filter).toEqual([0]);
-    }
-    for (const filter of [
-      deviceCommandFilters(ids.theirs)[0]!, 'MQTTnet.RPC/+/+', 'MQTTnet.RPC/#', '#',
-      deviceEventsFilter(ids.mine), deviceEventsFilter(ids.theirs),
-    ]) {
-      expect(await granted(w.devices.mine, filter), filter).toEqual([128]);
-    }
-  });
-});
-
-describe('an app account', () => {
-  it('commands a device of its user, which receives the command', async () => {
-    const w = await world();
-    const topic = commandTopic('c0ffee', ids.mine, 'switch');
-    const received = nextMessage(w.devices.mine, topic);
-    w.apps.mine.publish(topic, '{"value":0}');
-    expect(await received).toBe('{"value":0}');
-  });
-
-  const myCommand = (w: World) => ({ sender: w.secondPhone, topic: commandTopic('m1', ids.mine, 'switch') });
-  it.each<[string, (w: World) => Refusal]>([
-    ['a command to another user\'s device', (w) => ({
-      publisher: w.apps.mine, topic: commandTopic('f1', ids.theirs, 'switch'), witness: w.devices.theirs,
-      marker: { sender: w.apps.theirs, topic: commandTopic('m1', ids.theirs, 'switch') },
-    })],
-    ['a retained command, even to its own device', (w) => ({
-      publisher: w.apps.mine, topic: commandTopic('f1', ids.mine, 'switch'), retain: true,
-      witness: w.devices.mine, marker: myCommand(w),
-    })],
-    ['a command that devices do not know', (w) => ({
-      publisher: w.apps.mine, topic: commandTopic('f1', ids.mine, 'selfDestruct'), witness: w.devices.mine, marker: myCommand(w),
-    })],
-    ['an event in its device\'s name', (w) => ({
-      publisher: w.apps.mine, topic: eventTopic(ids.mine, 'opened'), witness: w.secondPhone,
-      marker: { sender: w.devices.mine, topic: eventTopic(ids.mine, 'opened') },
-    })],
-  ])('may not publish %s', async (_case, refusal) => {
-    await expectRefusedPublish(refusal(await world()));
-  });
-
-  it('subscribes to the events of its user\'s devices, and only to those', async () => {
-    const w = await world();
-    expect(await granted(w.apps.mine, deviceEventsFilter(ids.mine))).toEqual([0]);
-    expect(await granted(w.apps.mine, eventTopic(ids.mine, 'status'))).toEqual([0]);
-    for (const filter of [
-      deviceEventsFilter(ids.theirs), eventTopic(ids.theirs, 'status'), 'device.event/+/status',
-      'device.event/#', '#', 'MQTTnet.RPC/#', deviceCommandFilters(ids.mine)[0]!, '$SYS/#',
-    ]) {
-      expect(await granted(w.apps.mine, filter), filter).toEqual([128]);
-    }
-  });
-
-  it('refuses filters that name no device of its user, malformed ones too, and goes on serving', async () => {
-    const w = await world();
-    // The bare root first: a rule that read a device level it does not have would throw in the
-    // broker's subscribe hook, and no SUBACK would come.
-    for (const filter of [
-      'device.event', 'device.event/', 'device.event/+', 'device.event//#', `/device.event/${ids.mine}/#`,
-      `+/${ids.mine}/#`, `MQTTnet.RPC/${ids.mine}/#`, `device.event/${ids.theirs}`, `device.event/${ids.theirs}//#`,
-    ]) {
-      expect(await granted(w.apps.mine, filter), filter).toEqual([128]);
-    }
-    // Below its own device's level a filter may be odd: it is answered, and delivery asks again.
-    for (const filter of [`device.event/${ids.mine}`, `device.event/${ids.mine}/`, `device.event/${ids.mine}//#`]) {
-      expect([[0], [128]], filter).toContainEqual(await granted(w.apps.mine, filter));
-    }
-    const received = nextMessage(w.apps.mine, eventTopic(ids.mine, 'opened'));
-    w.devices.mine.publish(eventTopic(ids.mine, 'opened'), '{"value":10}');
-    expect(await received, 'an event after the refusals').toBe('{"value":10}');
-  });
-});
-
 describe('the rules alone, were any device id bound', () => {
   const app = { kind: 'app', accountId: 'a1' } as const;
   it.each(['device.event/+/#', 'device.event/#', 'device.event/+/status', 'device.event//#', 'device.event/'])(
@@ -217,58 +112,188 @@ describe('the rules alone, were any device id bound', () => {
     });
 });
 
-describe('delivery asks again', () => {
-  /** Shares my device with their user, whose app subscribes to it. */
-  async function shared(w: World) {
-    const share = await postJson(w.fx, '/Device/ShareDevice', { deviceID: ids.mine, to: w.users.theirs.mobile }, w.users.mine.token);
-    expect(share.status).toBe(200);
-    expect(await granted(w.apps.theirs, deviceEventsFilter(ids.mine))).toEqual([0]);
-  }
+/** The cases that turn on the retain flag, which Mosquitto's ACLs cannot see. */
+const retainFlagCases = new Set([
+  'a retained event other than status',
+  'a retained status with a level below it, where only the status itself is kept',
+  'a retained command, even to its own device',
+]);
 
-  /** Sends an event of my device; when my own app has it, their app has been served too. */
-  async function eventReaches(w: World, event: string): Promise<boolean> {
-    const topic = eventTopic(ids.mine, event);
-    const got: string[] = [];
-    const collect = (received: string) => void (received === topic && got.push(received));
-    w.apps.theirs.on('message', collect);
-    const mine = nextMessage(w.apps.mine, topic);
-    const marker = nextMessage(w.apps.theirs, eventTopic(ids.theirs, 'opened'));
-    w.devices.mine.publish(topic, '{}');
-    await mine;
-    w.devices.theirs.publish(eventTopic(ids.theirs, 'opened'), '{}');
-    await marker;
-    w.apps.theirs.off('message', collect);
-    return got.length > 0;
-  }
+const asTheBrokerCan = <T extends [string, ...unknown[]]>(onMosquitto: boolean, cases: T[]) =>
+  cases.filter(([name]) => !onMosquitto || !retainFlagCases.has(name));
 
-  it('so a removed binding stops the events at once, on the subscription already made', async () => {
-    const w = await world();
-    await shared(w);
-    expect(await eventReaches(w, 'opened'), 'while shared').toBe(true);
-    const removal = await postJson(w.fx, '/Device/RemoveBinding', { deviceID: ids.mine }, w.users.theirs.token);
-    expect(removal.status).toBe(200);
-    expect(await eventReaches(w, 'opened'), 'once removed').toBe(false);
-    expect(await eventReaches(w, 'status'), 'not even the status').toBe(false);
+describe.each(brokersUnderTest)('on %s', (_broker, onMosquitto) => {
+  describe('a device account', () => {
+    it('publishes events of its own id, which its owner\'s app receives', async () => {
+      const w = await world(onMosquitto);
+      const received = nextMessage(w.apps.mine, eventTopic(ids.mine, 'opened'));
+      w.devices.mine.publish(eventTopic(ids.mine, 'opened'), '{"value":40}');
+      expect(await received).toBe('{"value":40}');
+    });
+
+    const theirMarker = (w: World) => ({ sender: w.devices.theirs, topic: eventTopic(ids.theirs, 'opened') });
+    // The cloud's broker closed my device's connection; on Mosquitto it is still there.
+    const myMarker = (w: World) => ({ sender: w.onMosquitto ? w.devices.mine : w.myDeviceAgain, topic: eventTopic(ids.mine, 'opened') });
+    it.each<[string, (w: World) => Refusal]>(asTheBrokerCan(onMosquitto, [
+      ['an event of another device', (w) => ({
+        publisher: w.devices.mine, topic: eventTopic(ids.theirs, 'opened'), witness: w.apps.theirs, marker: theirMarker(w),
+      })],
+      ['the retained status of another device', (w) => ({
+        publisher: w.devices.mine, topic: eventTopic(ids.theirs, 'status'), retain: true,
+        witness: w.apps.theirs, marker: theirMarker(w),
+      })],
+      ['an event that is not one of ours', (w) => ({
+        publisher: w.devices.mine, topic: eventTopic(ids.mine, 'firmware'), witness: w.secondPhone, marker: myMarker(w),
+      })],
+      ['a retained event other than status', (w) => ({
+        publisher: w.devices.mine, topic: eventTopic(ids.mine, 'opened'), retain: true,
+        witness: w.secondPhone, marker: myMarker(w),
+      })],
+      ['a retained status with a level below it, where only the status itself is kept', (w) => ({
+        publisher: w.devices.mine, topic: `${eventTopic(ids.mine, 'status')}/more`, retain: true,
+        witness: w.secondPhone, marker: myMarker(w),
+      })],
+      ['on the level of its id alone', (w) => ({
+        publisher: w.devices.mine, topic: `device.event/${ids.mine}`, witness: w.secondPhone, marker: myMarker(w),
+      })],
+      ['a command, even one to itself', (w) => ({
+        publisher: w.devices.mine, topic: commandTopic('f1', ids.mine, 'switch'), witness: w.secondPhone, marker: myMarker(w),
+      })],
+    ]))('may not publish %s', async (_case, refusal) => {
+      const w = await world(onMosquitto);
+      await expectRefusedPublish(refusal(w), w);
+    });
+
+    it('subscribes to each command addressed to its own id, and only to those', async () => {
+      const w = await world(onMosquitto);
+      for (const filter of deviceCommandFilters(ids.mine)) {
+        expect(await granted(w.devices.mine, filter), filter).toEqual([0]);
+      }
+      for (const filter of [
+        deviceCommandFilters(ids.theirs)[0]!, 'MQTTnet.RPC/+/+', 'MQTTnet.RPC/#', '#',
+        deviceEventsFilter(ids.mine), deviceEventsFilter(ids.theirs),
+      ]) {
+        expect(await granted(w.devices.mine, filter), filter).toEqual([128]);
+      }
+    });
   });
 
-  it('so a new share password leaves the sharer the status alone until it is given', async () => {
-    const w = await world();
-    await shared(w);
-    const { mine, theirs } = w.users;
-    await postJson(w.fx, '/Device/SetSharePassword', { deviceID: ids.mine, password: '2468' }, mine.token);
-    expect(await eventReaches(w, 'opened'), 'opened, locked').toBe(false);
-    expect(await eventReaches(w, 'status'), 'status, locked').toBe(true);
-    await expectRefusedPublish({
-      publisher: w.apps.theirs, topic: commandTopic('f2', ids.mine, 'switch'), witness: w.devices.mine,
-      marker: { sender: w.apps.mine, topic: commandTopic('m2', ids.mine, 'switch') },
+  describe('an app account', () => {
+    it('commands a device of its user, which receives the command', async () => {
+      const w = await world(onMosquitto);
+      const topic = commandTopic('c0ffee', ids.mine, 'switch');
+      const received = nextMessage(w.devices.mine, topic);
+      w.apps.mine.publish(topic, '{"value":0}');
+      expect(await received).toBe('{"value":0}');
     });
-    w.apps.theirs = await connectApp(theirs);
-    await w.apps.theirs.subscribeAsync([deviceEventsFilter(ids.mine), deviceEventsFilter(ids.theirs)]);
-    const check = await postJson(w.fx, '/Device/CheckSharePassword', { deviceID: ids.mine, password: '2468' }, theirs.token);
-    expect(check.status).toBe(200);
-    expect(await eventReaches(w, 'opened'), 'opened, password given').toBe(true);
-    const command = nextMessage(w.devices.mine, commandTopic('f3', ids.mine, 'switch'));
-    w.apps.theirs.publish(commandTopic('f3', ids.mine, 'switch'), '{"value":2}');
-    expect(await command).toBe('{"value":2}');
+
+    const myCommand = (w: World) => ({ sender: w.secondPhone, topic: commandTopic('m1', ids.mine, 'switch') });
+    it.each<[string, (w: World) => Refusal]>(asTheBrokerCan(onMosquitto, [
+      ['a command to another user\'s device', (w) => ({
+        publisher: w.apps.mine, topic: commandTopic('f1', ids.theirs, 'switch'), witness: w.devices.theirs,
+        marker: { sender: w.apps.theirs, topic: commandTopic('m1', ids.theirs, 'switch') },
+      })],
+      ['a retained command, even to its own device', (w) => ({
+        publisher: w.apps.mine, topic: commandTopic('f1', ids.mine, 'switch'), retain: true,
+        witness: w.devices.mine, marker: myCommand(w),
+      })],
+      ['a command that devices do not know', (w) => ({
+        publisher: w.apps.mine, topic: commandTopic('f1', ids.mine, 'selfDestruct'), witness: w.devices.mine, marker: myCommand(w),
+      })],
+      ['an event in its device\'s name', (w) => ({
+        publisher: w.apps.mine, topic: eventTopic(ids.mine, 'opened'), witness: w.secondPhone,
+        marker: { sender: w.devices.mine, topic: eventTopic(ids.mine, 'opened') },
+      })],
+    ]))('may not publish %s', async (_case, refusal) => {
+      const w = await world(onMosquitto);
+      await expectRefusedPublish(refusal(w), w);
+    });
+
+    it('subscribes to the events of its user\'s devices, and only to those', async () => {
+      const w = await world(onMosquitto);
+      expect(await granted(w.apps.mine, deviceEventsFilter(ids.mine))).toEqual([0]);
+      expect(await granted(w.apps.mine, eventTopic(ids.mine, 'status'))).toEqual([0]);
+      for (const filter of [
+        deviceEventsFilter(ids.theirs), eventTopic(ids.theirs, 'status'), 'device.event/+/status',
+        'device.event/#', '#', 'MQTTnet.RPC/#', deviceCommandFilters(ids.mine)[0]!, '$SYS/#',
+      ]) {
+        expect(await granted(w.apps.mine, filter), filter).toEqual([128]);
+      }
+    });
+
+    it('refuses filters that name no device of its user, malformed ones too, and goes on serving', async () => {
+      const w = await world(onMosquitto);
+      // The bare root first: a rule that read a device level it does not have would throw in the
+      // broker's subscribe hook, and no SUBACK would come.
+      for (const filter of [
+        'device.event', 'device.event/', 'device.event/+', 'device.event//#', `/device.event/${ids.mine}/#`,
+        `+/${ids.mine}/#`, `MQTTnet.RPC/${ids.mine}/#`, `device.event/${ids.theirs}`, `device.event/${ids.theirs}//#`,
+      ]) {
+        expect(await granted(w.apps.mine, filter), filter).toEqual([128]);
+      }
+      // Below its own device's level a filter may be odd: it is answered, and delivery asks again.
+      for (const filter of [`device.event/${ids.mine}`, `device.event/${ids.mine}/`, `device.event/${ids.mine}//#`]) {
+        expect([[0], [128]], filter).toContainEqual(await granted(w.apps.mine, filter));
+      }
+      const received = nextMessage(w.apps.mine, eventTopic(ids.mine, 'opened'));
+      w.devices.mine.publish(eventTopic(ids.mine, 'opened'), '{"value":10}');
+      expect(await received, 'an event after the refusals').toBe('{"value":10}');
+    });
+  });
+
+  describe('delivery asks again', () => {
+    /** Shares my device with their user, whose app subscribes to it. */
+    async function shared(w: World) {
+      const share = await postJson(w.fx, '/Device/ShareDevice', { deviceID: ids.mine, to: w.users.theirs.mobile }, w.users.mine.token);
+      expect(share.status).toBe(200);
+      expect(await granted(w.apps.theirs, deviceEventsFilter(ids.mine))).toEqual([0]);
+    }
+
+    /** Sends an event of my device; when my own app has it, their app has been served too. */
+    async function eventReaches(w: World, event: string): Promise<boolean> {
+      const topic = eventTopic(ids.mine, event);
+      const got: string[] = [];
+      const collect = (received: string) => void (received === topic && got.push(received));
+      w.apps.theirs.on('message', collect);
+      const mine = nextMessage(w.apps.mine, topic);
+      const marker = nextMessage(w.apps.theirs, eventTopic(ids.theirs, 'opened'));
+      w.devices.mine.publish(topic, '{}');
+      await mine;
+      w.devices.theirs.publish(eventTopic(ids.theirs, 'opened'), '{}');
+      await marker;
+      w.apps.theirs.off('message', collect);
+      return got.length > 0;
+    }
+
+    it('so a removed binding stops the events at once, on the subscription already made', async () => {
+      const w = await world(onMosquitto);
+      await shared(w);
+      expect(await eventReaches(w, 'opened'), 'while shared').toBe(true);
+      const removal = await postJson(w.fx, '/Device/RemoveBinding', { deviceID: ids.mine }, w.users.theirs.token);
+      expect(removal.status).toBe(200);
+      expect(await eventReaches(w, 'opened'), 'once removed').toBe(false);
+      expect(await eventReaches(w, 'status'), 'not even the status').toBe(false);
+    });
+
+    it('so a new share password leaves the sharer the status alone until it is given', async () => {
+      const w = await world(onMosquitto);
+      await shared(w);
+      const { mine, theirs } = w.users;
+      await postJson(w.fx, '/Device/SetSharePassword', { deviceID: ids.mine, password: '2468' }, mine.token);
+      expect(await eventReaches(w, 'opened'), 'opened, locked').toBe(false);
+      expect(await eventReaches(w, 'status'), 'status, locked').toBe(true);
+      await expectRefusedPublish({
+        publisher: w.apps.theirs, topic: commandTopic('f2', ids.mine, 'switch'), witness: w.devices.mine,
+        marker: { sender: w.apps.mine, topic: commandTopic('m2', ids.mine, 'switch') },
+      }, w);
+      w.apps.theirs = await connectApp(theirs);
+      await w.apps.theirs.subscribeAsync([deviceEventsFilter(ids.mine), deviceEventsFilter(ids.theirs)]);
+      const check = await postJson(w.fx, '/Device/CheckSharePassword', { deviceID: ids.mine, password: '2468' }, theirs.token);
+      expect(check.status).toBe(200);
+      expect(await eventReaches(w, 'opened'), 'opened, password given').toBe(true);
+      const command = nextMessage(w.devices.mine, commandTopic('f3', ids.mine, 'switch'));
+      w.apps.theirs.publish(commandTopic('f3', ids.mine, 'switch'), '{"value":2}');
+      expect(await command).toBe('{"value":2}');
+    });
   });
 });

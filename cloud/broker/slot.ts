@@ -1,14 +1,41 @@
-/** Holds the broker while it runs, so that the API can be built before the broker starts. */
+/**
+ * Holds the broker while it runs, so that the API can be built before the broker starts: the one
+ * inside the cloud, or the link to an external Mosquitto when one is set.
+ */
 import type { CommandName } from '../../protocol/topics.js';
-import type { BrokerLink } from '../services.js';
-import { startBroker, type Broker, type BrokerListen, type BrokerParts } from './broker.js';
+import type { BrokerEndpoint, BrokerLink } from '../services.js';
+import type { Credentials, Principal } from './broker-accounts.js';
+import { startBroker, type BrokerListen, type BrokerParts } from './broker.js';
+import { startMosquittoLink, type MosquittoParts } from './mosquitto/link.js';
+
+/** The cloud's own broker asks the accounts and the bindings live, so it needs telling of nothing but ends. */
+async function startEmbedded(parts: BrokerParts, where: BrokerListen): Promise<Running> {
+  const broker = await startBroker(parts, where);
+  return {
+    ...broker,
+    endpoint: undefined,
+    async accountIssued(credentials: Credentials, principal: Principal) {
+      if (principal.kind === 'device') broker.disconnect(credentials.clientID);
+    },
+    async accountsEnded(clientIDs: readonly string[]) {
+      for (const clientID of clientIDs) broker.disconnect(clientID);
+    },
+    async accessChanged() {},
+  };
+}
+
+type Running = BrokerLink & { close(): Promise<void> };
 
 export class BrokerSlot implements BrokerLink {
-  private running: Broker | undefined;
+  private running: Running | undefined;
 
   get tcpPort(): number {
     if (!this.running) throw new Error('the broker is not running');
     return this.running.tcpPort;
+  }
+
+  get endpoint(): BrokerEndpoint | undefined {
+    return this.running?.endpoint;
   }
 
   disconnect(clientID: string): void {
@@ -20,8 +47,23 @@ export class BrokerSlot implements BrokerLink {
     return this.running.command(deviceID, command, payload);
   }
 
-  async start(parts: BrokerParts, where: BrokerListen): Promise<void> {
-    this.running = await startBroker(parts, where);
+  async accountIssued(credentials: Credentials, principal: Principal): Promise<void> {
+    await this.running?.accountIssued(credentials, principal);
+  }
+
+  async accountsEnded(clientIDs: readonly string[]): Promise<void> {
+    if (clientIDs.length > 0) await this.running?.accountsEnded(clientIDs);
+  }
+
+  async accessChanged(deviceID: string, accountIds: readonly string[]): Promise<void> {
+    await this.running?.accessChanged(deviceID, accountIds);
+  }
+
+  /** `external`: the settings of a Mosquitto to link to instead of running a broker here. */
+  async start(parts: BrokerParts, where: BrokerListen, external?: MosquittoParts['settings']): Promise<void> {
+    this.running = external
+      ? await startMosquittoLink({ ...parts, settings: external })
+      : await startEmbedded(parts, where);
   }
 
   async stop(): Promise<void> {

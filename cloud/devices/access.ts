@@ -33,6 +33,11 @@ export class DeviceAccess {
     if (accounts?.size === 0) this.byDevice.delete(deviceID);
   }
 
+  /** Everybody with the device in their list. */
+  accountsOf(deviceID: string): string[] {
+    return [...(this.byDevice.get(deviceID)?.keys() ?? [])];
+  }
+
   removeDevice(deviceID: string): void {
     this.byDevice.delete(deviceID);
   }

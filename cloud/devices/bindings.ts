@@ -30,6 +30,11 @@ type Transaction = KyselyTransaction<Database>;
 
 export class Bindings {
   readonly access = new DeviceAccess();
+  /**
+   * Told after each committed change, with everybody who had or has the device, before the
+   * change's request is answered: a broker that keeps rules of its own brings them up to date.
+   */
+  onAccessChange: (deviceID: string, accountIds: string[]) => Promise<void> = async () => {};
   /** The last write queued per device; the next one starts when it has settled. */
   private readonly queue = new Map<string, Promise<unknown>>();
 
@@ -108,8 +113,10 @@ export class Bindings {
 
   private write<T>(deviceID: string, change: (trx: Transaction) => Promise<T>): Promise<T> {
     const run = async () => {
+      const before = this.access.accountsOf(deviceID);
       const result = await this.db.transaction().execute(change);
       await this.reload(deviceID);
+      await this.onAccessChange(deviceID, [...new Set([...before, ...this.access.accountsOf(deviceID)])]);
       return result;
     };
     const previous = this.queue.get(deviceID) ?? Promise.resolve();

@@ -1,0 +1,200 @@
+/**
+ * Mosquitto 2 as the broker of devices and apps. The cloud signs in as a privileged client and
+ * keeps, through the dynamic security plugin, one client per broker account the web API issues
+ * and the roles of acls.ts, changed as bindings, shares, share passwords and sign-outs change;
+ * an account that ends is disabled (which ends its connection) and deleted. Online state comes
+ * from the retained `status` that devices publish and the wills the broker publishes for them.
+ *
+ * What the plugin's ACLs cannot say is made good here: a retained command would move a curtain at
+ * every reconnect, so the cloud clears any that it sees kept. Retained events other than `status`
+ * and the closing of a connection that publishes where it may not are beyond a link from outside.
+ */
+import { randomUUID } from 'node:crypto';
+import mqtt, { type MqttClient } from 'mqtt';
+import type { FastifyBaseLogger } from 'fastify';
+import { parseStatusPayload } from '../../../protocol/payloads.js';
+import { commandTopic, matchDeviceEvent, type CommandName } from '../../../protocol/topics.js';
+import type { Db } from '../../db/database.js';
+import { mayDrive } from '../../devices/bound-devices.js';
+import type { BrokerEndpoint } from '../../services.js';
+import type { CloudSettings } from '../../settings.js';
+import { endExpiredAppAccounts, type Credentials, type Principal } from '../broker-accounts.js';
+import type { Broker } from '../broker.js';
+import { FirmwareVersions } from '../firmware.js';
+import type { Presence } from '../presence.js';
+import { aclKey, deviceAcls, deviceRole, grantAcls, userRole, userRolePrefix, type Acl } from './acls.js';
+import { DynsecControl, type DynsecAnswer } from './control.js';
+
+export interface MosquittoParts {
+  db: Db;
+  presence: Presence;
+  now: () => number;
+  log: FastifyBaseLogger;
+  settings: Pick<CloudSettings,
+    'brokerUrl' | 'brokerAdminUser' | 'brokerAdminPassword' | 'brokerPublicHost' | 'brokerDevicePort' | 'brokerWebSocketPort'>;
+}
+
+export type MosquittoLink = Broker & {
+  accountIssued(credentials: Credentials, principal: Principal): Promise<void>;
+  accountsEnded(clientIDs: readonly string[]): Promise<void>;
+  accessChanged(deviceID: string, accountIds: readonly string[]): Promise<void>;
+  readonly endpoint: BrokerEndpoint;
+};
+
+const statusFilter = 'device.event/+/status';
+const commandFilter = 'MQTTnet.RPC/#';
+/** The one source of every device's presence here: its retained status, not a connection we see. */
+const statusSource = {};
+
+const missing = (answer: DynsecAnswer) => /not found/i.test(answer.error ?? '');
+const existing = (answer: DynsecAnswer) => /already exists/i.test(answer.error ?? '');
+
+export async function startMosquittoLink(parts: MosquittoParts): Promise<MosquittoLink> {
+  const { settings, db, presence, log } = parts;
+  const client = await mqtt.connectAsync(settings.brokerUrl!, {
+    username: settings.brokerAdminUser,
+    password: settings.brokerAdminPassword,
+    clientId: `velmora-cloud-${randomUUID()}`,
+    protocolVersion: 5,
+    reconnectPeriod: 1000,
+    connectTimeout: 10_000,
+  });
+  client.on('error', (error) => log.warn({ err: error }, 'broker link: connection trouble'));
+  const control = new DynsecControl(client);
+  await control.open();
+  const firmware = new FirmwareVersions(db, log);
+  watchStatus(client, presence, firmware);
+  clearRetainedCommands(client, log);
+  await client.subscribeAsync(statusFilter, { qos: 0 });
+  await client.subscribeAsync(commandFilter, { qos: 0, rap: true, nl: true });
+  const roles = new UserRoles(db, control);
+  await roles.reconcileAll();
+  await endAccounts(control, await endExpiredAppAccounts(db, parts.now()));
+  return {
+    tcpPort: settings.brokerDevicePort,
+    endpoint: { host: settings.brokerPublicHost, devicePort: settings.brokerDevicePort, appPort: settings.brokerWebSocketPort },
+    disconnect: (clientID) => void endAccounts(control, [clientID])
+      .catch((error: unknown) => log.error({ err: error, clientID }, 'broker account not ended')),
+    accountsEnded: (clientIDs) => endAccounts(control, clientIDs),
+    async accountIssued(credentials, principal) {
+      if (principal.kind === 'device') await issueDevice(control, credentials, principal.deviceID);
+      else await issueApp(control, roles, credentials, principal.accountId);
+    },
+    async accessChanged(_deviceID, accountIds) {
+      for (const accountId of accountIds) await roles.sync(accountId);
+    },
+    command: (deviceID, command, payload) => publishCommand(client, deviceID, command, payload),
+    async close() {
+      await client.endAsync();
+      presence.clear();
+    },
+  };
+}
+
+function watchStatus(client: MqttClient, presence: Presence, firmware: FirmwareVersions): void {
+  client.on('message', (topic, payload) => {
+    const event = matchDeviceEvent(topic);
+    if (!event || event.eventName !== 'status' || event.values.length > 0) return;
+    // An empty payload is a cleared status: nothing says the device is there.
+    const online = parseStatusPayload(payload.toString())?.online;
+    if (online === true) presence.connected(event.deviceID, statusSource);
+    else if (online === false || payload.length === 0) presence.disconnected(event.deviceID, statusSource);
+    firmware.observe(event.deviceID, topic, payload);
+  });
+}
+
+/** Sees commands with their retain flag as published (MQTT 5) and clears any that the broker kept. */
+function clearRetainedCommands(client: MqttClient, log: FastifyBaseLogger): void {
+  client.on('message', (topic, payload, packet) => {
+    if (!topic.startsWith('MQTTnet.RPC/') || !packet.retain || payload.length === 0) return;
+    log.warn({ topic }, 'broker link: a retained command cleared');
+    client.publish(topic, '', { qos: 1, retain: true });
+  });
+}
+
+/** Disabling ends the live connection; deleting keeps the plugin's list to the accounts that live. */
+async function endAccounts(control: DynsecControl, clientIDs: readonly string[]): Promise<void> {
+  await control.expect(clientIDs.flatMap((username) => [
+    { command: 'disableClient', username },
+    { command: 'deleteClient', username },
+  ]), missing);
+}
+
+async function issueDevice(control: DynsecControl, credentials: Credentials, deviceID: string): Promise<void> {
+  const rolename = deviceRole(deviceID);
+  await endAccounts(control, [credentials.userName]);
+  await control.expect([{ command: 'createRole', rolename, acls: deviceAcls(deviceID) }], existing);
+  await control.expect([newClient(credentials, rolename)]);
+}
+
+async function issueApp(control: DynsecControl, roles: UserRoles, credentials: Credentials, accountId: string) {
+  await roles.sync(accountId);
+  await control.expect([newClient(credentials, userRole(accountId))]);
+}
+
+function newClient({ userName, clientID, password }: Credentials, rolename: string) {
+  return { command: 'createClient', username: userName, clientid: clientID, password, roles: [{ rolename }] };
+}
+
+function publishCommand(client: MqttClient, deviceID: string, command: CommandName, payload: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    client.publish(commandTopic(`cloud-${randomUUID()}`, deviceID, command), payload, { qos: 0 },
+      (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/**
+ * Each user's role holds the ACLs of the devices in the user's list, as the database has them
+ * now: a sync reads what the role holds and sends the difference. One sync per user at a time.
+ */
+class UserRoles {
+  private readonly syncing = new Map<string, Promise<void>>();
+
+  constructor(private readonly db: Db, private readonly control: DynsecControl) {}
+
+  sync(accountId: string): Promise<void> {
+    const run = () => this.syncNow(accountId);
+    const next = (this.syncing.get(accountId) ?? Promise.resolve()).then(run, run);
+    const settled = next.catch(() => undefined);
+    this.syncing.set(accountId, settled);
+    void settled.then(() => {
+      if (this.syncing.get(accountId) === settled) this.syncing.delete(accountId);
+    });
+    return next;
+  }
+
+  /** At start: every user with a device, and every user role the broker holds, which may be stale. */
+  async reconcileAll(): Promise<void> {
+    const [listed] = await this.control.expect([{ command: 'listRoles', verbose: false, count: -1 }]);
+    const names = (listed?.data as { roles?: string[] } | undefined)?.roles ?? [];
+    const held = names.filter((name) => name.startsWith(userRolePrefix)).map((name) => name.slice(userRolePrefix.length));
+    const bound = await this.db.selectFrom('bindings').select('accountId').distinct().execute();
+    for (const accountId of new Set([...held, ...bound.map((row) => row.accountId)])) await this.sync(accountId);
+  }
+
+  private async syncNow(accountId: string): Promise<void> {
+    const rolename = userRole(accountId);
+    const wanted = await this.wanted(accountId);
+    const [found] = await this.control.expect([{ command: 'getRole', rolename }], missing);
+    if (found?.error) {
+      await this.control.expect([{ command: 'createRole', rolename, acls: wanted }], existing);
+      return;
+    }
+    const held = ((found?.data as { role?: { acls?: Acl[] } } | undefined)?.role?.acls ?? []);
+    const heldKeys = new Set(held.map(aclKey));
+    const wantedKeys = new Set(wanted.map(aclKey));
+    await this.control.expect([
+      ...held.filter((acl) => !wantedKeys.has(aclKey(acl)))
+        .map(({ acltype, topic }) => ({ command: 'removeRoleACL', rolename, acltype, topic })),
+      ...wanted.filter((acl) => !heldKeys.has(aclKey(acl))).map((acl) => ({ command: 'addRoleACL', rolename, ...acl })),
+    ], (answer) => missing(answer) || existing(answer));
+  }
+
+  private async wanted(accountId: string): Promise<Acl[]> {
+    const rows = await this.db.selectFrom('bindings')
+      .innerJoin('devices', 'devices.deviceID', 'bindings.deviceID')
+      .select(['bindings.deviceID', 'bindings.unlockedWith', 'devices.ownerId', 'devices.sharePasswordHash'])
+      .where('bindings.accountId', '=', accountId).execute();
+    return rows.flatMap((row) => grantAcls(row.deviceID, mayDrive(row, accountId) ? 'full' : 'listed'));
+  }
+}
