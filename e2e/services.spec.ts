@@ -73,6 +73,12 @@ test.describe('the region picker', () => {
     await popup(page, 'city').locator('.region-back').click();
     await expect(popup(page, 'city')).toHaveCount(0);
     await expect(popup(page, 'province')).toBeVisible();
+    // The back key (Escape in a browser) closes the popup on top only, as its arrow does.
+    await row(page, 'province', '广东省').click();
+    await expect(popup(page, 'city')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(popup(page, 'city')).toHaveCount(0);
+    await expect(popup(page, 'province')).toBeVisible();
     await popup(page, 'province').locator('.region-back').click();
     await expect(page.locator('.region-popup.modal-in')).toHaveCount(0);
     await expect(regionField(page)).toHaveValue('四川省成都市锦江区');
