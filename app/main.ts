@@ -5,7 +5,6 @@ import 'framework7/css/bundle';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';
 import './app.css';
-import mqtt from 'mqtt';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { appParams } from './core/app-params.js';
@@ -31,7 +30,9 @@ import { canvasImage } from './platform/web/canvas-image.js';
 const brandColor = '#b36a00';
 
 async function start(): Promise<void> {
-  const platform = await choosePlatform();
+  // Dialogs reach Framework7 only when shown, which is after it has started.
+  const dialogs = createDialogs(() => f7);
+  const platform = await choosePlatform(dialogs);
   await platform.shell.ready();
   const settings = readAppSettings();
   const webapi = new WebApi({ baseUrl: settings.webapiBaseUrl, store: platform.secrets, log: platform.log });
@@ -39,7 +40,8 @@ async function start(): Promise<void> {
 
   const dm = new Dm({
     webapi,
-    connect: (url, options) => mqtt.connect(url, options),
+    // mqtt.js is a quarter of the app's code and no use before somebody has signed in.
+    connect: async (url, options) => (await import('mqtt')).default.connect(url, options),
     clock: systemClock,
     log: platform.log,
     // The broker lives with the web API, so it is reached the way the API is (wss beside https).
@@ -48,7 +50,6 @@ async function start(): Promise<void> {
   });
 
   Framework7.use(Framework7Vue);
-  const dialogs = createDialogs(() => f7);
   const nav = createNavigation(() => f7, inlineRoutes);
   const services: Services = rawServices({
     webapi,

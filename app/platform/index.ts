@@ -7,9 +7,11 @@ import type { DeviceHttp } from './device-http.js';
 import type { Downloads } from './download.js';
 import type { Geolocation } from './geolocation.js';
 import type { Installer } from './installer.js';
+import type { Permitted } from './capacitor/permitted.js';
 import type { Shell } from './shell.js';
 import type { SmartConfig } from './smart-config.js';
 import type { TextStore } from './store.js';
+import type { Dialogs } from './ui.js';
 import type { Wifi } from './wifi.js';
 
 interface Platform {
@@ -35,7 +37,7 @@ interface Platform {
 const openStreetMapTiles = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** The phone's plugins load only inside the app package, so the web build stays small. */
-async function capacitorPlatform(): Promise<Platform> {
+async function capacitorPlatform(dialogs: Pick<Dialogs, 'confirm'>): Promise<Platform> {
   const [{ createCapacitorShell }, { createPreferencesStore }, { createSecureStore }, { createCapacitorCamera }] =
     await Promise.all([
       import('./capacitor/shell.js'),
@@ -48,19 +50,20 @@ async function capacitorPlatform(): Promise<Platform> {
     import('./capacitor/download.js'),
     import('./capacitor/installer.js'),
   ]);
+  const permissions = (await import('./capacitor/permitted.js')).capacitorPermissions(dialogs);
   const shell = createCapacitorShell();
   return {
     shell,
     store: createPreferencesStore(),
     secrets: createSecureStore(),
     log: consoleDebugLog,
-    camera: createCapacitorCamera(),
-    localNetwork: await capacitorLocalNetwork(),
+    camera: createCapacitorCamera(permissions.camera),
+    localNetwork: await capacitorLocalNetwork(permissions.wifi),
     appVersion: createCapacitorAppVersion(),
     downloads: createCapacitorDownloads(),
-    installer: createCapacitorInstaller(),
+    installer: createCapacitorInstaller(permissions.install),
     appUpdate: shell.isAndroid,
-    geolocation: (await import('./capacitor/geolocation.js')).createCapacitorGeolocation(),
+    geolocation: (await import('./capacitor/geolocation.js')).createCapacitorGeolocation(permissions.location),
     mapTiles: openStreetMapTiles,
   };
 }
@@ -90,13 +93,18 @@ async function webPlatform(): Promise<Platform> {
   };
 }
 
-async function capacitorLocalNetwork(): Promise<Platform['localNetwork']> {
-  const [{ createCapacitorWifi }, { createCapacitorSmartConfig }, { createCapacitorDeviceHttp }] = await Promise.all([
+async function capacitorLocalNetwork(wifiPermitted: Permitted): Promise<Platform['localNetwork']> {
+  const [{ createCapacitorWifi }, { createCapacitorSmartConfig }, { createCapacitorDeviceHttp }, plugins] = await Promise.all([
     import('./capacitor/wifi.js'),
     import('./capacitor/smart-config.js'),
     import('./capacitor/device-http.js'),
+    import('./capacitor/plugins.js'),
   ]);
-  return { wifi: createCapacitorWifi(), smartConfig: createCapacitorSmartConfig(), deviceHttp: createCapacitorDeviceHttp() };
+  return {
+    wifi: createCapacitorWifi(plugins.nativeWifiInfo, wifiPermitted),
+    smartConfig: createCapacitorSmartConfig(plugins.nativeSmartConfig),
+    deviceHttp: createCapacitorDeviceHttp(),
+  };
 }
 
 async function webLocalNetwork(): Promise<Platform['localNetwork']> {
@@ -111,6 +119,7 @@ async function webLocalNetwork(): Promise<Platform['localNetwork']> {
   return { wifi: createWebWifi(network), smartConfig: createWebSmartConfig(network), deviceHttp: createWebDeviceHttp(network) };
 }
 
-export function choosePlatform(): Promise<Platform> {
-  return Capacitor.isNativePlatform() ? capacitorPlatform() : webPlatform();
+/** `dialogs` tell the reason for a permission before the phone asks for it, and what to do after a refusal. */
+export function choosePlatform(dialogs: Pick<Dialogs, 'confirm'>): Promise<Platform> {
+  return Capacitor.isNativePlatform() ? capacitorPlatform(dialogs) : webPlatform();
 }

@@ -1,11 +1,16 @@
-/** The phone's own camera through @capacitor/camera, front-facing, delivered as a file. */
+/**
+ * The phone's own camera through @capacitor/camera, front-facing, delivered as a file; the camera
+ * permission is asked for through `permitted` first.
+ */
 import { Camera as CapacitorCamera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { Camera } from '../camera.js';
-import { failure, reasonOf, success } from '../outcome.js';
+import { failure, reasonOf, success, type Outcome } from '../outcome.js';
 
-export function createCapacitorCamera(): Camera {
+export function createCapacitorCamera(permitted: () => Promise<Outcome<void>>): Camera {
   return {
     async takePicture() {
+      const allowed = await permitted();
+      if (!allowed.ok) return failure(`camera: ${allowed.reason}`);
       try {
         const photo = await CapacitorCamera.getPhoto({
           source: CameraSource.Camera,

@@ -1,11 +1,13 @@
-/** The phone's position through @capacitor/geolocation, which asks for the permission when needed. */
+/** The phone's position through @capacitor/geolocation, the location permission asked for through `permitted` first. */
 import { Geolocation as CapacitorGeolocation } from '@capacitor/geolocation';
-import { failure, reasonOf, success } from '../outcome.js';
+import { failure, reasonOf, success, type Outcome } from '../outcome.js';
 import { positionTimeoutMs, type Geolocation } from '../geolocation.js';
 
-export function createCapacitorGeolocation(): Geolocation {
+export function createCapacitorGeolocation(permitted: () => Promise<Outcome<void>>): Geolocation {
   return {
     async currentPosition() {
+      const allowed = await permitted();
+      if (!allowed.ok) return failure(`position: ${allowed.reason}`);
       try {
         const { coords } = await CapacitorGeolocation.getCurrentPosition({
           enableHighAccuracy: false, timeout: positionTimeoutMs, maximumAge: 60_000,

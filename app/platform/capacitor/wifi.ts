@@ -1,19 +1,11 @@
 /**
- * The phone's Wi-Fi through the app's own Capacitor plugin `WifiInfo`, whose native side (Android's
- * WifiManager, which wants the location permission for the name and BSSID) comes with the Android
- * project, as the smart provisioning plugin does.
+ * The phone's Wi-Fi through the app's own Capacitor plugin `WifiInfo`, whose native side reads
+ * Android's Wi-Fi and connectivity services. The name and BSSID need precise location, asked for
+ * through `permitted` first; the phone's own address needs nothing.
  */
-import { registerPlugin } from '@capacitor/core';
 import { failure, reasonOf, success, type Outcome } from '../outcome.js';
 import type { Wifi } from '../wifi.js';
-
-interface WifiInfoPlugin {
-  getSSID(): Promise<{ value: string }>;
-  getBSSID(): Promise<{ value: string }>;
-  getIPv4Address(): Promise<{ value: string }>;
-}
-
-const plugin = registerPlugin<WifiInfoPlugin>('WifiInfo');
+import type { WifiInfoPlugin } from './plugins.js';
 
 async function ask(what: string, call: () => Promise<{ value: string }>): Promise<Outcome<string>> {
   try {
@@ -23,10 +15,14 @@ async function ask(what: string, call: () => Promise<{ value: string }>): Promis
   }
 }
 
-export function createCapacitorWifi(): Wifi {
+export function createCapacitorWifi(plugin: WifiInfoPlugin, permitted: () => Promise<Outcome<void>>): Wifi {
+  const withPermission = async (what: string, call: () => Promise<{ value: string }>): Promise<Outcome<string>> => {
+    const allowed = await permitted();
+    return allowed.ok ? ask(what, call) : failure(`${what}: ${allowed.reason}`);
+  };
   return {
-    ssid: () => ask('Wi-Fi name', () => plugin.getSSID()),
-    bssid: () => ask('Wi-Fi BSSID', () => plugin.getBSSID()),
+    ssid: () => withPermission('Wi-Fi name', () => plugin.getSSID()),
+    bssid: () => withPermission('Wi-Fi BSSID', () => plugin.getBSSID()),
     ipv4Address: () => ask('Wi-Fi address', () => plugin.getIPv4Address()),
   };
 }

@@ -1,0 +1,56 @@
+/**
+ * For tests: what the native side of each Capacitor plugin offers, read from its Java or Kotlin
+ * sources as Capacitor's Android bridge reads the annotations (@CapacitorPlugin's name, every
+ * @PluginMethod, the ones of Capacitor's own Plugin class included). Tests build the bridge's
+ * plugin headers from it, so a method the TypeScript side calls and the native side lacks fails.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
+export const appJavaDir = join(root, 'android/app/src/main/java');
+
+export interface PluginHeader {
+  name: string;
+  methods: { name: string; rtype: 'promise' | 'callback' | 'none' }[];
+}
+
+export interface NativePlugin extends PluginHeader {
+  /** The class name, as MainActivity registers it. */
+  className: string;
+  file: string;
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /\.(java|kt)$/.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+const methodPattern = /@PluginMethod(?:\(([^)]*)\))?\s+(?:@\w+\s+)*(?:public\s+void|(?:override\s+)?fun)\s+(\w+)\s*\(/g;
+
+function methodsOf(text: string): PluginHeader['methods'] {
+  return [...text.matchAll(methodPattern)].map(([, options = '', name]) => ({
+    name: name!,
+    rtype: options.includes('RETURN_CALLBACK') ? 'callback' : options.includes('RETURN_NONE') ? 'none' : 'promise',
+  }));
+}
+
+/** Methods every plugin inherits from Capacitor's Plugin class. */
+const inherited = methodsOf(
+  readFileSync(join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java'), 'utf8'),
+);
+
+/** Every class under `dir` annotated @CapacitorPlugin, with its own and its inherited methods. */
+export function nativePlugins(dir: string): NativePlugin[] {
+  return sourceFiles(dir).flatMap((file) => {
+    const text = readFileSync(file, 'utf8');
+    const name = /@CapacitorPlugin\s*\(\s*name\s*=\s*"(\w+)"/.exec(text)?.[1];
+    const className = /class\s+(\w+)/.exec(text.slice(text.indexOf('@CapacitorPlugin')))?.[1];
+    if (!name || !className) return [];
+    const own = methodsOf(text);
+    const methods = [...own, ...inherited.filter((base) => !own.some((m) => m.name === base.name))];
+    return [{ name, className, file, methods }];
+  });
+}

@@ -1,0 +1,193 @@
+/**
+ * The Capacitor side of each port against a fake of Capacitor's Android bridge: the plugin headers
+ * are built from the native sources (ours in android/, the npm plugins' in node_modules), so a
+ * method that TypeScript calls and Java or Kotlin lacks fails here as it would on the phone, and
+ * every native call is answered from a script and recorded with its options.
+ */
+import { join } from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SmartConfigStart } from '../smart-config.js';
+import { appJavaDir, nativePlugins, root } from './android-sources.js';
+
+const headers = [
+  appJavaDir,
+  ...['@capacitor/camera', '@capacitor/geolocation', '@capacitor-community/file-opener'].map((name) =>
+    join(root, 'node_modules', name, 'android/src/main')),
+].flatMap(nativePlugins).map(({ name, methods }) => ({ name, methods }));
+
+type Script = Record<string, (options: unknown) => unknown>;
+let script: Script = {};
+let calls: { call: string; options: unknown }[] = [];
+
+// The bridge that Capacitor's core finds on an Android WebView, in place before the core loads.
+Object.assign(globalThis, {
+  androidBridge: {},
+  Capacitor: {
+    PluginHeaders: headers,
+    nativePromise: async (plugin: string, method: string, options: unknown) => {
+      const call = `${plugin}.${method}`;
+      calls.push({ call, options });
+      const answer = script[call];
+      if (!answer) throw new Error(`no answer scripted for ${call}`);
+      return answer(options);
+    },
+  },
+});
+
+const ports = async () => {
+  const [{ capacitorPermissions }, plugins, wifi, smartConfig, camera, geolocation, installer] = await Promise.all([
+    import('./permitted.js'),
+    import('./plugins.js'),
+    import('./wifi.js'),
+    import('./smart-config.js'),
+    import('./camera.js'),
+    import('./geolocation.js'),
+    import('./installer.js'),
+  ]);
+  return { capacitorPermissions, plugins, wifi, smartConfig, camera, geolocation, installer };
+};
+let loaded: Awaited<ReturnType<typeof ports>>;
+
+/** Confirms answered in order, recorded by title. */
+function dialogs(...answers: boolean[]) {
+  const shown: string[] = [];
+  return { shown, confirm: async (_: string, title?: string) => (shown.push(title ?? ''), answers.shift() ?? false) };
+}
+
+/** The platform's ports as index.ts makes them on the phone. */
+function phone(confirms: ReturnType<typeof dialogs>) {
+  const { capacitorPermissions, plugins, wifi, smartConfig, camera, geolocation, installer } = loaded;
+  const permissions = capacitorPermissions(confirms);
+  return {
+    wifi: wifi.createCapacitorWifi(plugins.nativeWifiInfo, permissions.wifi),
+    smartConfig: smartConfig.createCapacitorSmartConfig(plugins.nativeSmartConfig),
+    camera: camera.createCapacitorCamera(permissions.camera),
+    geolocation: geolocation.createCapacitorGeolocation(permissions.location),
+    installer: installer.createCapacitorInstaller(permissions.install),
+  };
+}
+
+const called = () => calls.map((c) => c.call);
+const wifiAnswers: Script = {
+  'WifiInfo.getSSID': () => ({ value: 'Qelvo-Home' }),
+  'WifiInfo.getBSSID': () => ({ value: 'a4:56:02:3b:10:7c' }),
+  'WifiInfo.getIPv4Address': () => ({ value: '192.168.1.20' }),
+};
+
+beforeAll(async () => {
+  loaded = await ports();
+});
+
+beforeEach(() => {
+  script = {};
+  calls = [];
+});
+
+describe('the native sources', () => {
+  it('offer our three plugins under the names the TypeScript side registers', () => {
+    const ours = nativePlugins(appJavaDir).map((p) => p.name).sort();
+    expect(ours).toEqual(['SmartConfig', 'SystemSettings', 'WifiInfo']);
+  });
+});
+
+describe('Wi-Fi information', () => {
+  it('asks the permission once for the name and BSSID together, then reads both; the address needs none', async () => {
+    script = { ...wifiAnswers, 'WifiInfo.checkPermissions': () => ({ wifi: 'prompt' }), 'WifiInfo.requestPermissions': () => ({ wifi: 'granted' }) };
+    const confirms = dialogs(true);
+    const { wifi } = phone(confirms);
+    const [ssid, bssid] = await Promise.all([wifi.ssid(), wifi.bssid()]);
+    expect([ssid, bssid]).toEqual([{ ok: true, value: 'Qelvo-Home' }, { ok: true, value: 'a4:56:02:3b:10:7c' }]);
+    expect(confirms.shown, 'one reason before the system question').toEqual(['需要权限']);
+    expect(called()).toEqual(['WifiInfo.checkPermissions', 'WifiInfo.requestPermissions', 'WifiInfo.getSSID', 'WifiInfo.getBSSID']);
+
+    calls = [];
+    expect(await wifi.ipv4Address()).toEqual({ ok: true, value: '192.168.1.20' });
+    expect(called(), 'the address is read without a permission').toEqual(['WifiInfo.getIPv4Address']);
+  });
+
+  it('refused for good: reads nothing behind the permission and opens the app page in the settings', async () => {
+    script = { ...wifiAnswers, 'WifiInfo.checkPermissions': () => ({ wifi: 'denied' }), 'SystemSettings.openAppDetails': () => undefined };
+    const confirms = dialogs(true);
+    const ssid = await phone(confirms).wifi.ssid();
+    expect(ssid.ok).toBe(false);
+    expect(confirms.shown).toEqual(['权限未开启']);
+    expect(called()).toEqual(['WifiInfo.checkPermissions', 'SystemSettings.openAppDetails']);
+  });
+
+  it('passes on why the phone could not read the network', async () => {
+    script = { 'WifiInfo.checkPermissions': () => ({ wifi: 'granted' }), 'WifiInfo.getSSID': () => { throw new Error('not connected to a Wi-Fi network'); } };
+    expect(await phone(dialogs()).wifi.ssid()).toEqual({ ok: false, reason: 'Wi-Fi name: not connected to a Wi-Fi network' });
+  });
+});
+
+describe('smart provisioning', () => {
+  const request: SmartConfigStart = { ssid: 'Qelvo-Home', bssid: '00:00:00:00', password: 'p@ss word', hidden: 'NO', count: 1 };
+
+  it('hands the start to the plugin whole and gives back its result text', async () => {
+    script = { 'SmartConfig.start': () => ({ result: 'bssid=18fe34a1b2c3,inetAddress=192.168.1.57' }) };
+    expect(await phone(dialogs()).smartConfig.start(request)).toEqual({ ok: true, value: 'bssid=18fe34a1b2c3,inetAddress=192.168.1.57' });
+    expect(calls).toEqual([{ call: 'SmartConfig.start', options: request }]);
+  });
+
+  it.each([
+    ['no device answered', 'no device took the values'],
+    ['stopped', 'stopped'],
+  ])('a start that ends without a device (%s) is a failure', async (_, message) => {
+    script = { 'SmartConfig.start': () => { throw new Error(message); } };
+    expect(await phone(dialogs()).smartConfig.start(request)).toEqual({ ok: false, reason: `ESP-TOUCH: ${message}` });
+  });
+
+  it('stops through the plugin', async () => {
+    script = { 'SmartConfig.stop': () => undefined };
+    expect(await phone(dialogs()).smartConfig.stop()).toEqual({ ok: true, value: undefined });
+    expect(called()).toEqual(['SmartConfig.stop']);
+  });
+});
+
+describe('camera, position and installer', () => {
+  it('asks only for the camera, then takes the picture as a file', async () => {
+    script = {
+      'Camera.checkPermissions': () => ({ camera: 'prompt', photos: 'prompt' }),
+      'Camera.requestPermissions': () => ({ camera: 'granted', photos: 'prompt' }),
+      'Camera.getPhoto': () => ({ webPath: 'data:image/jpeg;base64,/9j/4AAQ', format: 'jpeg', saved: false }),
+    };
+    const picture = await phone(dialogs(true)).camera.takePicture();
+    expect(picture.ok && picture.value.size, 'the bytes behind the picture address').toBe(6);
+    expect(calls[1]).toEqual({ call: 'Camera.requestPermissions', options: { permissions: ['camera'] } });
+  });
+
+  it('reads the position once location is held', async () => {
+    script = {
+      'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
+      'Geolocation.getCurrentPosition': () => ({ coords: { longitude: 121.47, latitude: 31.23 }, timestamp: 0 }),
+    };
+    expect(await phone(dialogs()).geolocation.currentPosition()).toEqual({ ok: true, value: { longitude: 121.47, latitude: 31.23 } });
+  });
+
+  it('declining the location reason asks the system nothing', async () => {
+    script = { 'Geolocation.checkPermissions': () => ({ location: 'prompt', coarseLocation: 'prompt' }) };
+    expect((await phone(dialogs(false)).geolocation.currentPosition()).ok).toBe(false);
+    expect(called()).toEqual(['Geolocation.checkPermissions']);
+  });
+
+  it.each([
+    { name: 'switched on in the settings: the package opens', after: 'granted', confirms: [true], opened: true,
+      calls: ['SystemSettings.installPermission', 'SystemSettings.requestInstallPermission', 'FileOpener.open'] },
+    { name: 'left off: what to do, the switch offered again, the package not opened', after: 'denied', confirms: [true, true], opened: false,
+      calls: ['SystemSettings.installPermission', 'SystemSettings.requestInstallPermission', 'SystemSettings.requestInstallPermission'] },
+  ])('installing unknown apps $name', async ({ after, confirms, opened, calls: expected }) => {
+    script = {
+      'SystemSettings.installPermission': () => ({ state: 'prompt' }),
+      'SystemSettings.requestInstallPermission': () => ({ state: after }),
+      'FileOpener.open': () => undefined,
+    };
+    const outcome = await phone(dialogs(...confirms)).installer.open('/storage/velmora-0.2.0.apk', 'application/vnd.android.package-archive');
+    expect(outcome.ok).toBe(opened);
+    expect(called()).toEqual(expected);
+    if (opened) {
+      expect(calls.at(-1)?.options).toEqual({
+        filePath: '/storage/velmora-0.2.0.apk', contentType: 'application/vnd.android.package-archive', openWithDefault: true,
+      });
+    }
+  });
+});

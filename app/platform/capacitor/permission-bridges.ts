@@ -1,0 +1,46 @@
+/**
+ * Each permission the app asks for, as its plugin reports and requests it. A refused run-time
+ * permission is granted on the app's settings page; installing packages has a switch of its own.
+ */
+import type { CameraPlugin } from '@capacitor/camera';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { PermissionBridge, PermissionState } from '../permissions.js';
+import type { SystemSettingsPlugin, WifiInfoPlugin } from './plugins.js';
+
+export function wifiPermission(wifi: Pick<WifiInfoPlugin, 'checkPermissions' | 'requestPermissions'>, settings: SystemSettingsPlugin): PermissionBridge {
+  return {
+    check: async () => (await wifi.checkPermissions()).wifi,
+    request: async () => (await wifi.requestPermissions()).wifi,
+    openSettings: () => settings.openAppDetails(),
+  };
+}
+
+export function cameraPermission(camera: Pick<CameraPlugin, 'checkPermissions' | 'requestPermissions'>, settings: SystemSettingsPlugin): PermissionBridge {
+  return {
+    check: async () => cameraState((await camera.checkPermissions()).camera),
+    // Only the camera: the picture is taken, never picked from the gallery.
+    request: async () => cameraState((await camera.requestPermissions({ permissions: ['camera'] })).camera),
+    openSettings: () => settings.openAppDetails(),
+  };
+}
+
+export function locationPermission(geolocation: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>, settings: SystemSettingsPlugin): PermissionBridge {
+  return {
+    check: async () => (await geolocation.checkPermissions()).location,
+    request: async () => (await geolocation.requestPermissions({ permissions: ['location'] })).location,
+    openSettings: () => settings.openAppDetails(),
+  };
+}
+
+export function installPermission(settings: SystemSettingsPlugin): PermissionBridge {
+  return {
+    check: async () => (await settings.installPermission()).state,
+    request: async () => (await settings.requestInstallPermission()).state,
+    openSettings: async () => void (await settings.requestInstallPermission()),
+  };
+}
+
+/** "limited" belongs to iOS's photo library, which the camera port never opens. */
+function cameraState(state: PermissionState | 'limited'): PermissionState {
+  return state === 'limited' ? 'granted' : state;
+}
