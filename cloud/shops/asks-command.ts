@@ -6,6 +6,7 @@
  * It finds the database as the cloud does (VELMORA_DATA_DIR, VELMORA_DATABASE_URL) and may run
  * while the cloud does. COUNT (default 50) bounds how many of the latest are shown.
  */
+import { existsSync } from 'node:fs';
 import { fail } from '../command.js';
 import { createDatabase, migrateToLatest } from '../db/database.js';
 import { readSettings } from '../settings.js';
@@ -20,7 +21,13 @@ async function main(args: string[]): Promise<number> {
     console.error(usage);
     return 2;
   }
-  const db = createDatabase(readSettings());
+  const settings = readSettings();
+  // Listing makes nothing: a data directory that no cloud has used is named, not created.
+  if (!settings.databaseUrl && !existsSync(settings.dataDir)) {
+    console.error(`no cloud data in ${settings.dataDir} (VELMORA_DATA_DIR), so no asks`);
+    return 1;
+  }
+  const db = createDatabase(settings);
   try {
     await migrateToLatest(db);
     console.log(formatAsks(await listAsks(db, Number(count))));
