@@ -54,3 +54,12 @@ export function nativePlugins(dir: string): NativePlugin[] {
     return [{ name, className, file, methods }];
   });
 }
+
+/** The npm dependencies that are Capacitor plugins with an Android side. */
+export function capacitorPlugins(): string[] {
+  const { dependencies } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  return Object.keys(dependencies).filter((name) => {
+    const manifest = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')) as { capacitor?: { android?: unknown } };
+    return manifest.capacitor?.android !== undefined;
+  });
+}
