@@ -4,6 +4,8 @@
  * position or a shop that does not come is silent: the map stays without marker or card.
  */
 import type { Services } from '../../core/services.js';
+import type { Shop } from '../../../protocol/records.js';
+import type { Position } from '../../platform/geolocation.js';
 import type { MapPlace, MapView } from '../../platform/map.js';
 import { infoTitle, sendWithBusy, settle } from '../request.js';
 import { parseCoordinate } from './coordinate.js';
@@ -26,22 +28,36 @@ export class ShopController {
 
   /** Runs once the view has its map area and card: the page's initialisation with its elements. */
   async start(place: MapPlace): Promise<void> {
-    const { webapi, log, geolocation, maps } = this.services;
-    const made = await maps.create(place, mapZoom);
-    if (!made.ok) return log(made.reason);
-    if (this.gone) return made.value.remove();
-    const map = (this.map = made.value);
-    const position = await geolocation.currentPosition();
-    if (!position.ok || this.gone) return log(position.ok ? 'left before the position came' : position.reason);
-    const { longitude, latitude } = position.value;
+    const map = await this.makeMap(place);
+    if (!map) return;
+    const position = await this.services.geolocation.currentPosition();
+    if (!position.ok) return this.services.log(position.reason);
+    if (this.gone) return;
+    const shop = await this.nearestShop(position.value, map);
+    if (shop && !this.gone) this.show(shop, map);
+  }
+
+  private async makeMap(place: MapPlace): Promise<MapView | undefined> {
+    const made = await this.services.maps.create(place, mapZoom);
+    if (!made.ok) return void this.services.log(made.reason);
+    if (this.gone) return void made.value.remove();
+    return (this.map = made.value);
+  }
+
+  /** Centres on the phone while the web API looks for the shop. */
+  private async nearestShop(phone: Position, map: MapView): Promise<Shop | undefined> {
     // The web API takes the position swapped.
-    const request = settle(webapi.invoke('/Shop/GetNearShops', { latitude: longitude, longitude: latitude }));
-    map.centreOn(position.value);
+    const request = settle(this.services.webapi.invoke('/Shop/GetNearShops', {
+      latitude: phone.longitude, longitude: phone.latitude,
+    }));
+    map.centreOn(phone);
     const sent = await request;
-    if (!sent.ok || this.gone) return;
-    const shop = sent.answer;
+    return sent.ok ? sent.answer : undefined;
+  }
+
+  private show(shop: Shop, map: MapView): void {
     const at = parseCoordinate(shop.coordinate);
-    if (!at) return log(`shop ${String(shop.id)} has no readable coordinate`);
+    if (!at) return this.services.log(`shop ${String(shop.id)} has no readable coordinate`);
     ({ id: this.id, name: this.name, image: this.image, address: this.address, phone: this.phone } = shop);
     ({ businessHours: this.businessHours, businessScopes: this.businessScopes } = shop);
     map.openCard(at);
