@@ -2,9 +2,9 @@ package com.qelvo.curtain.smartconfig;
 
 import android.content.Context;
 import android.net.wifi.WifiManager;
+import android.text.TextUtils;
 import com.espressif.iot.esptouch.EsptouchTask;
 import com.espressif.iot.esptouch.IEsptouchResult;
-import com.espressif.iot.esptouch.IEsptouchTask;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -30,7 +30,7 @@ public class SmartConfigPlugin extends Plugin {
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
 
     /** The task now sending; a new start or a stop interrupts it. Guarded by this. */
-    private IEsptouchTask running;
+    private EsptouchTask running;
 
     @PluginMethod
     public void start(PluginCall call) {
@@ -58,7 +58,7 @@ public class SmartConfigPlugin extends Plugin {
             return;
         }
         Context context = getContext().getApplicationContext();
-        IEsptouchTask task = new EsptouchTask(
+        EsptouchTask task = new EsptouchTask(
             ssid.getBytes(StandardCharsets.UTF_8),
             bssid,
             password.getBytes(StandardCharsets.UTF_8),
@@ -90,7 +90,7 @@ public class SmartConfigPlugin extends Plugin {
         running = null;
     }
 
-    private void run(PluginCall call, IEsptouchTask task, int count, Context context) {
+    private void run(PluginCall call, EsptouchTask task, int count, Context context) {
         WifiManager wifi = (WifiManager) context.getSystemService(Context.WIFI_SERVICE);
         // Many phones drop multicast and broadcast frames on Wi-Fi unless an app holds this lock.
         WifiManager.MulticastLock lock = wifi.createMulticastLock("velmora-esptouch");
@@ -124,6 +124,6 @@ public class SmartConfigPlugin extends Plugin {
             if (!result.isSuc() || result.getInetAddress() == null) continue;
             found.add("bssid=" + result.getBssid() + ",inetAddress=" + result.getInetAddress().getHostAddress());
         }
-        return String.join(";", found);
+        return TextUtils.join(";", found);
     }
 }

@@ -22,7 +22,6 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import java.net.Inet4Address;
-import java.util.function.Consumer;
 
 /**
  * The connected Wi-Fi: its name and BSSID, which Android shows only to an app holding precise
@@ -130,8 +129,13 @@ public class WifiInfoPlugin extends Plugin {
         }
     }
 
+    /** What is read of the connected Wi-Fi (java.util.function arrived only with Android 7). */
+    private interface WifiUse {
+        void accept(WifiInfo info);
+    }
+
     /** Hands the connected Wi-Fi's details to `use`, or refuses the call without the permission or the network. */
-    private void withConnection(PluginCall call, Consumer<WifiInfo> use) {
+    private void withConnection(PluginCall call, WifiUse use) {
         if (getPermissionState(LOCATION) != PermissionState.GRANTED) {
             call.reject("the location permission is not granted", "PERMISSION");
             return;

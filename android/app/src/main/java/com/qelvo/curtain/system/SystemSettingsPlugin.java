@@ -46,6 +46,8 @@ public class SystemSettingsPlugin extends Plugin {
 
     @ActivityCallback
     private void installSettingsClosed(PluginCall call, ActivityResult result) {
+        // No call is left when Android ended the app while its settings were in front.
+        if (call == null) return;
         call.resolve(installState(canInstall() ? "granted" : "denied"));
     }
 
