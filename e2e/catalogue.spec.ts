@@ -1,11 +1,12 @@
 /**
  * The catalogue end to end, on the seed catalogue: the "产品" tab with "推荐" and the category
- * pages (one reached through "更多" before its tab was ever shown), a sub-category of 200 products
+ * pages (one reached through "更多" before its tab was ever shown, each reloaded by a pull), a sub-category of 200 products
  * scrolled through to its end, a product's gallery and description, and the cart's steppers.
  */
 import type { Locator, Page } from '@playwright/test';
 import { seedCatalogue } from '../cloud/catalogue/seed.js';
 import { signInAsDemo } from './session.js';
+import { Finger } from './touch.js';
 import { confirmDialog, currentPage, dialog, expect, test } from './stack.js';
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -21,6 +22,15 @@ const mallPage = (page: Page) => mall(page).locator('.mall-pages > .tab-active')
 async function openMall(page: Page): Promise<void> {
   await currentPage(page).locator('.tabbar').getByText('产品', { exact: true }).click();
   await expect(mall(page).locator('.recommend-page').getByText('热力推荐')).toBeVisible();
+}
+
+/** A pull that starts under the banner carousel, which would take a drag on itself as a swipe. */
+async function pullBelowBanners(content: Locator): Promise<void> {
+  const box = (await content.boundingBox())!;
+  const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const finger = await Finger.down(content.page(), start);
+  await finger.moveTo({ x: start.x, y: start.y + 240 }, 20);
+  await finger.up();
 }
 
 /** Waits until every picture in `scope` that the browser has started to load has arrived. */
@@ -63,6 +73,18 @@ test.describe('the catalogue', () => {
     await recommend.locator('.recommend-section[data-master-id="fittings"] .section-more').click();
     await expect(tabbar.locator('.tab-link-active')).toHaveText('安装配件');
     await expect(mallPage(page).locator('.slave-cell')).toHaveText(['挂钩与滑车', '支架', '', '', '']);
+
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await pullBelowBanners(mallPage(page));
+    await expect.poll(() => asked.filter((path) => path.endsWith('/Product/GetSlaveCategoriesAndTopProducts')),
+      'a pull reloads the page in front').toHaveLength(1);
+    await tabbar.getByText('推荐', { exact: true }).click();
+    // "更多" was tapped far down the recommend page; a pull starts only at its top.
+    await mall(page).locator('#mall-recommend').evaluate((content) => content.scrollTo(0, 0));
+    await pullBelowBanners(mall(page).locator('#mall-recommend'));
+    await expect.poll(() => asked.filter((path) => path.endsWith('/Product/GetCoverProducts'))).toHaveLength(1);
+    await expect(recommend.locator('.cover-cell')).toHaveCount(4);
   });
 
   test('a sub-category scrolled to its end shows each of its 200 products once, and a product goes into the cart', async ({ page }) => {
