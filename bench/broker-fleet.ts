@@ -1,128 +1,211 @@
 /**
- * The cloud's broker under a fleet of simulated curtains, on this machine.
- *
- * 1. With 1,000 devices connected: the round trip from a tap on "开" in the console (Chromium,
- *    phone size) to the `opened` event drawn on screen, against a bare mqtt.js round trip through
- *    the same broker in the same run; medians, p99s and their ratios.
- * 2. Event delivery from a device to an app with 1,000, 5,000 and 10,000 devices connected.
- *
- * Every device's motor is pulled by hand every 20 s (a `switch` and an `opened` each time), and
- * every hundred devices have a user whose app watches them, so the broker carries traffic that
- * grows with the fleet: 100, 500 and 1,000 messages a second.
+ * The cloud's broker under a fleet of curtains, against bare aedes on the same load in the same
+ * run: 1,000 and 10,000 curtains, a hundred apps over WebSocket each watching its own user's
+ * curtains, at 2,500 to 20,000 events a second. For each: delivery from curtain to app (p50, p99,
+ * max; medians of three rounds), events lost, the broker's CPU while it carries them and its
+ * memory per connected curtain (live heap and buffers), and how long after a restart every curtain is connected again.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import type { WebApi } from '../app/core/webapi.js';
 import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
+import { randomPassword } from '../cloud/auth/passwords.js';
 import { createCloud, type Cloud } from '../cloud/cloud.js';
-import { ensureDemoAccount } from '../cloud/demo.js';
 import { readSettings } from '../cloud/settings.js';
-import type { MqttServer } from '../protocol/records.js';
+import { restartCloud } from '../cloud/testing/restart.js';
+import { createAccount } from '../cloud/users/user-accounts.js';
 import { CurtainFactory } from '../sim/factory.js';
-import { createSimulator } from '../sim/simulator.js';
 import { registerMadeCurtains } from '../stack/demo-household.js';
+import type { BareAnswer, BareOrder } from './bare-aedes.js';
 import { startChild } from './child.js';
-import { buildApp, measureConsole } from './console-round-trip.js';
-import { createFleet } from './fleet.js';
-import type { ProbeJob } from './probe-worker.js';
-import { ms, summarize, type Summary } from './stats.js';
+import { appCount, startFleet, type Fleet, type FleetShare, type FleetUser } from './fleet.js';
+import { liveBytes } from './memory.js';
+import { median, summarize } from './stats.js';
 
-const sizes = [1000, 5000, 10000];
-const pullEveryMs = 20_000;
-const consoleSamples = 200;
-const probeSamples = 1000;
-const probeEveryMs = 20;
+const sizes = [1000, 10_000];
+const rates = [2500, 5000, 10_000, 20_000];
+const rounds = 3;
+const phaseMs = 2000;
+/** The worker's wait for stragglers after a phase, in which the broker's CPU is counted too. */
+const drainMs = 1000;
+
+/** A broker with a fleet's accounts made; the one place that knows how each kind is set up. */
+interface BrokerUnderTest {
+  where: Omit<FleetShare, 'users'>;
+  users: FleetUser[];
+  /** CPU microseconds used so far by the broker's process. */
+  cpuMicros(): Promise<number>;
+  /** What the broker's process holds once its garbage is collected. */
+  liveBytes(): Promise<number>;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const brokers: Record<string, (size: number) => Promise<BrokerUnderTest>> = {
+  Velmora: velmoraBroker,
+  'bare aedes': bareAedes,
+};
+
+interface Row {
+  rate: number;
+  p50: number;
+  p99: number;
+  max: number;
+  lost: number;
+  cpu: number;
+}
+
+interface Outcome {
+  rows: Row[];
+  connectMs: number;
+  kibPerCurtain: number;
+  backMs: number;
+}
 
 export async function benchBrokerFleet(): Promise<void> {
-  console.log(`Velmora benchmark on ${cpus()[0]?.model ?? 'this machine'}, ${availableParallelism()} threads, Node ${process.version}`);
-  const webDir = buildApp();
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
-  const cloud = createCloud({
-    ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, webDir, logLevel: 'silent',
-    // The fleet signs in dozens of users at once from one address, and a client's sign-ins in
-    // progress count toward its back-off until they succeed.
-    signInClientFreeFailures: 1_000_000,
-  }, { logSink: { write: () => undefined } });
-  await cloud.start();
-  const factory = new CurtainFactory(randomBytes(32));
-  const fleet = createFleet(cloud, factory, { processes: Math.max(1, Math.min(6, availableParallelism() - 4)), pullEveryMs });
-  const local = createSimulator({ host: '127.0.0.1', port: cloud.mqttPort }, { vitalsMs: 0, log: () => undefined });
-  try {
-    const demo = await ensureDemoAccount(cloud.db, cloud.settings);
-    const { api } = await signedIn(apiUrl(cloud.url), demo);
-    const enrol = enroller(cloud, factory, api);
-    const consoleDevice = await local.add({
-      deviceID: 'BENCH-CONSOLE', account: await enrol('BENCH-CONSOLE'), travelMs: 600_000,
-    });
-    const probe = await probeJob(cloud, api, enrol);
+  console.log(`on ${cpus()[0]?.model ?? 'this machine'}, ${availableParallelism()} threads, Node ${process.version}`);
+  const processes = Math.max(1, Math.min(4, availableParallelism() - 4));
+  for (const size of sizes) {
+    const outcomes: Record<string, Outcome> = {};
+    for (const [name, start] of Object.entries(brokers)) outcomes[name] = await measure(await start(size), size, processes);
+    report(size, outcomes);
+  }
+  console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+}
 
-    await grow(fleet, sizes[0]!);
-    const taps = await measureConsole({
-      appUrl: `${cloud.url}?theme=md`, mobile: demo.mobile, password: demo.password, device: consoleDevice, samples: consoleSamples,
-    });
-    const updated = summarize(taps.map((t) => t.updated));
-    const drawn = summarize(taps.map((t) => t.drawn));
-    const bare = summarize(await runProbe({ ...probe, mode: 'round trip' }));
-    const deliveries: Array<[number, Summary]> = [[fleet.size, summarize(await runProbe({ ...probe, mode: 'delivery' }))]];
-    for (const size of sizes.slice(1)) {
-      await grow(fleet, size - fleet.size);
-      deliveries.push([fleet.size, summarize(await runProbe({ ...probe, mode: 'delivery' }))]);
+async function measure(broker: BrokerUnderTest, size: number, processes: number): Promise<Outcome> {
+  let fleet: Fleet | undefined;
+  try {
+    const before = await broker.liveBytes();
+    fleet = await startFleet(broker.where, broker.users, processes);
+    const connected = await broker.liveBytes();
+    const rows: Row[] = [];
+    for (const rate of rates) {
+      const measured: Row[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        const start = await broker.cpuMicros();
+        const count = await fleet.run(rate, phaseMs);
+        const end = await broker.cpuMicros();
+        const s = summarize(count.latencies);
+        const cpu = (end - start) / 1000 / (phaseMs + drainMs);
+        measured.push({ rate, p50: s.median, p99: s.p99, max: s.max, lost: count.sent - count.received, cpu });
+      }
+      const of = (key: keyof Row) => median(measured.map((row) => row[key]));
+      rows.push({ rate, p50: of('p50'), p99: of('p99'), max: of('max'), lost: of('lost'), cpu: of('cpu') });
     }
-    report({ updated, drawn }, bare, deliveries);
+    const restarted = Date.now();
+    await broker.restart();
+    while ((await fleet.connected()) < size) await new Promise((resolve) => setTimeout(resolve, 50));
+    return {
+      rows, connectMs: fleet.connectMs, kibPerCurtain: (connected - before) / 1024 / size,
+      backMs: Date.now() - restarted,
+    };
   } finally {
-    await local.stop();
-    await fleet.stop();
-    await cloud.stop();
-    await rm(dataDir, { recursive: true, force: true });
-    await rm(webDir, { recursive: true, force: true });
+    await fleet?.stop();
+    await broker.stop();
   }
 }
 
-/**
- * Makes a device in the factory, registers it, and adds it to the demo account's list as the add
- * screens do; answers its broker account.
- */
-function enroller(cloud: Cloud, factory: CurtainFactory, api: WebApi) {
-  return async (deviceID: string): Promise<MqttServer> => {
-    await registerMadeCurtains(cloud.services, factory, [deviceID]);
-    return api.invoke('/Device/CreateAccount', factory.infoOf(deviceID)).catch(refused(`adding ${deviceID}`));
+/** The whole cloud, its broker signing every client in with the accounts the web API issued. */
+async function velmoraBroker(size: number): Promise<BrokerUnderTest> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-fleet-'));
+  const settings = {
+    ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, logLevel: 'silent',
+    // A hundred users sign in at once from one address, and sign-ins in progress count toward its back-off.
+    signInClientFreeFailures: 1_000_000,
   };
-}
-
-async function probeJob(
-  cloud: Cloud, api: WebApi, enrol: (deviceID: string) => Promise<MqttServer>,
-): Promise<Omit<ProbeJob, 'mode'>> {
-  const deviceID = 'BENCH-PROBE';
+  const options = { logSink: { write: () => undefined } };
+  let cloud: Cloud = createCloud(settings, options);
+  await cloud.start();
+  const users = await enrolUsers(cloud, size);
+  const httpPort = Number(new URL(cloud.url).port);
   return {
-    host: '127.0.0.1', mqttPort: cloud.mqttPort, httpPort: Number(new URL(cloud.url).port), deviceID,
-    device: await enrol(deviceID),
-    app: await api.invoke('/Device/GetMqttServer').catch(refused('the broker account')),
-    samples: probeSamples, everyMs: probeEveryMs,
+    where: { host: '127.0.0.1', mqttPort: cloud.mqttPort, wsUrl: `ws://127.0.0.1:${httpPort}/mqtt` },
+    users,
+    cpuMicros: async () => {
+      const { user, system } = process.cpuUsage();
+      return user + system;
+    },
+    liveBytes: async () => liveBytes(),
+    restart: async () => {
+      cloud = await restartCloud(cloud, options);
+    },
+    stop: async () => {
+      await cloud.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
-async function grow(fleet: ReturnType<typeof createFleet>, count: number): Promise<void> {
-  const started = Date.now();
-  await fleet.grow(count);
-  console.log(`${fleet.size.toLocaleString('en')} devices connected (${((Date.now() - started) / 1000).toFixed(1)} s to add ${count.toLocaleString('en')})`);
-  // Let the reconnect wave settle and the staggered hand pulls spread out before measuring.
-  await new Promise((resolve) => setTimeout(resolve, 5000));
+/** A user per hundredth of the fleet, with its app's account and its curtains added as the add screens do. */
+async function enrolUsers(cloud: Cloud, size: number): Promise<FleetUser[]> {
+  const factory = new CurtainFactory(randomBytes(32));
+  const perUser = size / appCount;
+  return Promise.all(Array.from({ length: appCount }, async (_, u) => {
+    const mobile = `170${String(u).padStart(8, '0')}`;
+    const password = randomPassword();
+    await createAccount(cloud.db, { mobile, password });
+    const { api } = await signedIn(apiUrl(cloud.url), { mobile, password });
+    const deviceIDs = Array.from({ length: perUser }, (_, i) => `BENCH-${String(u * perUser + i).padStart(5, '0')}`);
+    await registerMadeCurtains(cloud.services, factory, deviceIDs);
+    const devices: FleetUser['devices'] = [];
+    for (const deviceID of deviceIDs) {
+      const account = await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID)).catch(refused(`adding ${deviceID}`));
+      devices.push({ deviceID, account });
+    }
+    return { app: await api.invoke('/Device/GetMqttServer').catch(refused('the broker account')), devices };
+  }));
 }
 
-function runProbe(job: ProbeJob): Promise<number[]> {
-  return startChild<number[]>('probe-worker.ts', job).answer;
+async function bareAedes(size: number): Promise<BrokerUnderTest> {
+  const { child, answer } = startChild<BareAnswer>('bare-aedes.ts', {});
+  const first = await answer;
+  const ask = (order: BareOrder) => new Promise<BareAnswer>((resolve) => {
+    child.once('message', (reply) => resolve(reply as BareAnswer));
+    child.send(order);
+  });
+  const perUser = size / appCount;
+  const anyone = (clientID: string) => ({ clientID, userName: '', password: '' });
+  const users = Array.from({ length: appCount }, (_, u) => ({
+    app: anyone(`app-${u}`),
+    devices: Array.from({ length: perUser }, (_, i) => {
+      const deviceID = `BENCH-${String(u * perUser + i).padStart(5, '0')}`;
+      return { deviceID, account: anyone(deviceID) };
+    }),
+  }));
+  return {
+    where: { host: '127.0.0.1', mqttPort: first.mqttPort, wsUrl: `ws://127.0.0.1:${first.httpPort}/mqtt` },
+    users,
+    cpuMicros: async () => (await ask({ kind: 'usage' })).cpuMicros,
+    liveBytes: async () => (await ask({ kind: 'memory' })).liveBytes!,
+    restart: async () => void await ask({ kind: 'restart' }),
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send({ kind: 'stop' } satisfies BareOrder);
+      await exited;
+    },
+  };
 }
 
-function report(taps: { updated: Summary; drawn: Summary }, bare: Summary, deliveries: Array<[number, Summary]>): void {
-  const line = (label: string, s: Summary) => console.log(`  ${label.padEnd(34)} median ${ms(s.median)}   p99 ${ms(s.p99)}   (${s.samples} samples)`);
-  const { drawn } = taps;
-  console.log('\nRound trip of "开", 1,000 devices connected:');
-  line('console in Chromium, tap to drawn', drawn);
-  line('  of which until the DOM changed', taps.updated);
-  line('bare mqtt.js, client to client', bare);
-  console.log(`  ${'ratio'.padEnd(34)} median ${(drawn.median / bare.median).toFixed(1).padStart(7)} ×    p99 ${(drawn.p99 / bare.p99).toFixed(1).padStart(7)} ×`);
-  console.log('\nEvent delivery, device to app:');
-  for (const [size, s] of deliveries) line(`${size.toLocaleString('en')} devices, ${(size * 2 * 1000 / pullEveryMs).toLocaleString('en')} msg/s`, s);
+function report(size: number, outcomes: Record<string, Outcome>): void {
+  const names = Object.keys(outcomes);
+  const [ours, peer] = names.map((name) => outcomes[name]!);
+  const f = (v: number) => v.toFixed(v < 10 ? 2 : 0).padStart(7);
+  console.log(`\n${size.toLocaleString('en')} curtains, ${appCount} apps over WebSocket; delivery in ms, CPU in % of one core (medians of ${rounds})`);
+  console.log(`${'events/s'.padEnd(9)}${names.map((n) => `| ${n.padEnd(40)}`).join('')}| p99 ratio  CPU ratio`);
+  console.log(`${''.padEnd(9)}${names.map(() => `| ${'p50'.padStart(7)}${'p99'.padStart(8)}${'max'.padStart(8)}${'lost'.padStart(8)}${'CPU'.padStart(8)} `).join('')}|`);
+  rates.forEach((rate, i) => {
+    const cells = names.map((name) => {
+      const r = outcomes[name]!.rows[i]!;
+      return `| ${f(r.p50)} ${f(r.p99)} ${f(r.max)} ${String(r.lost).padStart(7)} ${(r.cpu * 100).toFixed(0).padStart(6)}% `;
+    }).join('');
+    const a = ours!.rows[i]!;
+    const b = peer!.rows[i]!;
+    console.log(`${rate.toLocaleString('en').padEnd(9)}${cells}| ${(a.p99 / b.p99).toFixed(2).padStart(8)}× ${(a.cpu / b.cpu).toFixed(2).padStart(8)}×`);
+  });
+  for (const name of names) {
+    const o = outcomes[name]!;
+    console.log(`${name}: all connected in ${(o.connectMs / 1000).toFixed(1)} s, ${o.kibPerCurtain.toFixed(1)} KiB per curtain, every curtain back ${(o.backMs / 1000).toFixed(1)} s after a restart began`);
+  }
 }

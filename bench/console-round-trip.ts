@@ -63,7 +63,7 @@ export async function measureConsole(run: ConsoleRun): Promise<ConsoleSample[]> 
   }
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const configured = process.env.VELMORA_CHROMIUM;
   if (configured) return configured;
   const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });

@@ -1,93 +1,84 @@
 /**
- * Enrols simulated devices with the cloud as the add screens would, through the app's web API
- * client (a user per hundred devices, each with an app that watches them), and runs them in child
- * processes. The devices are made by the benchmark's factory and registered before they are added.
+ * The fleet of the broker benchmark: curtains as bare MQTT clients over TCP and a hundred apps over
+ * WebSocket, each app watching the curtains of its own user, spread over worker processes so that
+ * the clients do not take the broker's thread. Each worker holds whole users, so it counts both
+ * what its curtains sent and what their apps received.
  */
 import type { ChildProcess } from 'node:child_process';
-import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
-import { createAccount } from '../cloud/users/user-accounts.js';
-import { randomPassword } from '../cloud/auth/passwords.js';
-import type { Cloud } from '../cloud/cloud.js';
 import type { MqttServer } from '../protocol/records.js';
-import type { CurtainFactory } from '../sim/factory.js';
-import { registerMadeCurtains } from '../stack/demo-household.js';
 import { startChild } from './child.js';
+import type { WorkerAnswer, WorkerOrder } from './fleet-worker.js';
+
+/** What a client signs in with; a bare broker takes any. */
+export type Credentials = Pick<MqttServer, 'clientID' | 'userName' | 'password'>;
+
+export interface FleetUser {
+  app: Credentials;
+  devices: Array<{ deviceID: string; account: Credentials }>;
+}
 
 export interface FleetShare {
   host: string;
   mqttPort: number;
-  httpPort: number;
-  devices: Array<{ deviceID: string; account: MqttServer }>;
-  watchers: Array<{ account: MqttServer; deviceIDs: string[] }>;
-  /** Each device is pulled by hand this often. */
-  pullEveryMs: number;
+  /** MQTT over WebSocket, as the app connects. */
+  wsUrl: string;
+  users: FleetUser[];
+}
+
+export interface PhaseCount {
+  sent: number;
+  received: number;
+  latencies: number[];
 }
 
 export interface Fleet {
-  size: number;
-  /** Starts `count` more devices and resolves once all are connected and watched. */
-  grow(count: number): Promise<void>;
+  /** Milliseconds from the first connection until every curtain and app was connected. */
+  connectMs: number;
+  /** Every curtain sends at `rate` events a second in all, for `ms`; gives what arrived. */
+  run(rate: number, ms: number): Promise<PhaseCount>;
+  /** How many curtains are connected now. */
+  connected(): Promise<number>;
   stop(): Promise<void>;
 }
 
-const devicesPerUser = 100;
+export const appCount = 100;
 
-export function createFleet(cloud: Cloud, factory: CurtainFactory, options: { processes: number; pullEveryMs: number }): Fleet {
-  const workers: ChildProcess[] = [];
-  let size = 0;
+export async function startFleet(where: Omit<FleetShare, 'users'>, users: FleetUser[], processes: number): Promise<Fleet> {
+  const shares: FleetShare[] = Array.from({ length: processes }, () => ({ ...where, users: [] }));
+  users.forEach((user, n) => shares[n % processes]!.users.push(user));
+  const started = Date.now();
+  const workers = await Promise.all(shares.map(async (share) => {
+    const { child, answer } = startChild<WorkerAnswer>('fleet-worker.ts', share);
+    await answer;
+    return child;
+  }));
+  const connectMs = Date.now() - started;
+  const ask = (order: WorkerOrder) => Promise.all(workers.map((worker) => request(worker, order)));
   return {
-    get size() {
-      return size;
+    connectMs,
+    async run(rate, ms) {
+      const answers = await ask({ kind: 'run', rate: rate / processes, ms });
+      return {
+        sent: answers.reduce((sum, a) => sum + (a.sent ?? 0), 0),
+        received: answers.reduce((sum, a) => sum + (a.received ?? 0), 0),
+        latencies: answers.flatMap((a) => a.latencies ?? []),
+      };
     },
-    async grow(count) {
-      const shares = await enrol(cloud, factory, size, count, options);
-      size += count;
-      await Promise.all(shares.map(async (share) => {
-        const { child, answer } = startChild('fleet-worker.ts', share);
-        workers.push(child);
-        await answer;
-      }));
+    async connected() {
+      return (await ask({ kind: 'count' })).reduce((sum, a) => sum + (a.connected ?? 0), 0);
     },
     async stop() {
       await Promise.all(workers.map((worker) => new Promise<void>((resolve) => {
         worker.once('exit', () => resolve());
-        worker.send('stop');
+        worker.send({ kind: 'stop' } satisfies WorkerOrder);
       })));
     },
   };
 }
 
-async function enrol(
-  cloud: Cloud, factory: CurtainFactory, from: number, count: number, options: { processes: number; pullEveryMs: number },
-) {
-  const shares: FleetShare[] = Array.from({ length: options.processes }, () => ({
-    host: '127.0.0.1', mqttPort: cloud.mqttPort, httpPort: Number(new URL(cloud.url).port),
-    devices: [], watchers: [], pullEveryMs: options.pullEveryMs,
-  }));
-  const users: Array<Promise<void>> = [];
-  for (let first = from; first < from + count; first += devicesPerUser) {
-    const share = shares[(first / devicesPerUser) % options.processes]!;
-    const last = Math.min(first + devicesPerUser, from + count);
-    users.push(enrolUser(cloud, factory, `170${String(first / devicesPerUser).padStart(8, '0')}`, share, first, last));
-  }
-  await Promise.all(users);
-  return shares.filter((share) => share.devices.length > 0);
-}
-
-/**
- * One user and the devices `first` to `last` (exclusive), added one after another as one phone
- * would. The account itself is made directly: signing up takes a code by SMS.
- */
-async function enrolUser(cloud: Cloud, factory: CurtainFactory, mobile: string, share: FleetShare, first: number, last: number) {
-  const password = randomPassword();
-  await createAccount(cloud.db, { mobile, password });
-  const { api } = await signedIn(apiUrl(cloud.url), { mobile, password });
-  const deviceIDs = Array.from({ length: last - first }, (_, i) => `BENCH-${String(first + i).padStart(5, '0')}`);
-  await registerMadeCurtains(cloud.services, factory, deviceIDs);
-  for (const deviceID of deviceIDs) {
-    const account = await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID))
-      .catch(refused(`adding ${deviceID}`));
-    share.devices.push({ deviceID, account });
-  }
-  share.watchers.push({ account: await api.invoke('/Device/GetMqttServer').catch(refused('the broker account')), deviceIDs });
+function request(worker: ChildProcess, order: WorkerOrder): Promise<WorkerAnswer> {
+  return new Promise((resolve) => {
+    worker.once('message', (answer) => resolve(answer as WorkerAnswer));
+    worker.send(order);
+  });
 }

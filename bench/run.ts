@@ -6,6 +6,7 @@ const sections: Record<string, () => Promise<void>> = {
   fleet: async () => (await import('./broker-fleet.js')).benchBrokerFleet(),
   sweep: async () => (await import('./sweep.js')).benchSweep(),
   api: async () => (await import('./api.js')).benchApi(),
+  console: async () => (await import('./console.js')).benchConsole(),
   mall: async () => (await import('./mall.js')).benchMall(),
   shops: async () => (await import('./shops.js')).benchShops(),
 };
