@@ -28,7 +28,7 @@ function sourceFiles(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-const methodPattern = /@PluginMethod(?:\(([^)]*)\))?\s+(?:@\w+\s+)*(?:public\s+void|(?:override\s+)?fun)\s+(\w+)\s*\(/g;
+const methodPattern = /@PluginMethod(?:\(([^)]*)\))?\s+(?:@\w+(?:\([^)]*\))?\s+)*(?:public\s+void|(?:override\s+)?fun)\s+(\w+)\s*\(/g;
 
 function methodsOf(text: string): PluginHeader['methods'] {
   return [...text.matchAll(methodPattern)].map(([, options = '', name]) => ({
@@ -46,9 +46,13 @@ const inherited = methodsOf(
 export function nativePlugins(dir: string): NativePlugin[] {
   return sourceFiles(dir).flatMap((file) => {
     const text = readFileSync(file, 'utf8');
-    const name = /@CapacitorPlugin\s*\(\s*name\s*=\s*"(\w+)"/.exec(text)?.[1];
-    const className = /class\s+(\w+)/.exec(text.slice(text.indexOf('@CapacitorPlugin')))?.[1];
-    if (!name || !className) return [];
+    const at = text.indexOf('@CapacitorPlugin');
+    const declaration = at < 0 ? undefined : /\bclass\s+(\w+)/.exec(text.slice(at));
+    if (!declaration) return [];
+    const className = declaration[1]!;
+    // The annotation runs up to the class; its name may come after its permissions, and without
+    // one the bridge names the plugin after its class.
+    const name = /\bname\s*=\s*"(\w+)"/.exec(text.slice(at, at + declaration.index))?.[1] ?? className;
     const own = methodsOf(text);
     const methods = [...own, ...inherited.filter((base) => !own.some((m) => m.name === base.name))];
     return [{ name, className, file, methods }];

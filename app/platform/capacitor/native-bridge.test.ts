@@ -7,17 +7,19 @@
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SmartConfigStart } from '../smart-config.js';
-import { appJavaDir, nativePlugins, root } from './android-sources.js';
+import { appJavaDir, capacitorPlugins, nativePlugins, root } from './android-sources.js';
 
 const headers = [
   appJavaDir,
-  ...['@capacitor/camera', '@capacitor/geolocation', '@capacitor-community/file-opener'].map((name) =>
-    join(root, 'node_modules', name, 'android/src/main')),
+  join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin'),
+  ...capacitorPlugins().map((name) => join(root, 'node_modules', name, 'android/src/main')),
 ].flatMap(nativePlugins).map(({ name, methods }) => ({ name, methods }));
 
 type Script = Record<string, (options: unknown) => unknown>;
 let script: Script = {};
 let calls: { call: string; options: unknown }[] = [];
+/** Listeners the ports added, by event name, as the bridge would call them back. */
+let listeners = new Map<string, (event: unknown) => void>();
 
 // The bridge that Capacitor's core finds on an Android WebView, in place before the core loads.
 Object.assign(globalThis, {
@@ -30,6 +32,12 @@ Object.assign(globalThis, {
       const answer = script[call];
       if (!answer) throw new Error(`no answer scripted for ${call}`);
       return answer(options);
+    },
+    nativeCallback: (plugin: string, method: string, options: { eventName?: string }, callback: (event: unknown) => void) => {
+      calls.push({ call: `${plugin}.${method}`, options });
+      if (method === 'addListener') listeners.set(`${plugin}.${options.eventName}`, callback);
+      if (method === 'removeListener') listeners.delete(`${plugin}.${options.eventName}`);
+      return `${plugin}.${options.eventName}`;
     },
   },
 });
@@ -44,7 +52,18 @@ const ports = async () => {
     import('./geolocation.js'),
     import('./installer.js'),
   ]);
-  return { capacitorPermissions, plugins, wifi, smartConfig, camera, geolocation, installer };
+  const [preferences, secure, appVersion, downloads, deviceHttp, shell] = await Promise.all([
+    import('./preferences-store.js'),
+    import('./secure-store.js'),
+    import('./app-version.js'),
+    import('./download.js'),
+    import('./device-http.js'),
+    import('./shell.js'),
+  ]);
+  return {
+    capacitorPermissions, plugins, wifi, smartConfig, camera, geolocation, installer,
+    preferences, secure, appVersion, downloads, deviceHttp, shell,
+  };
 };
 let loaded: Awaited<ReturnType<typeof ports>>;
 
@@ -81,6 +100,7 @@ beforeAll(async () => {
 beforeEach(() => {
   script = {};
   calls = [];
+  listeners = new Map();
 });
 
 describe('the native sources', () => {
@@ -189,5 +209,84 @@ describe('camera, position and installer', () => {
         filePath: '/storage/velmora-0.2.0.apk', contentType: 'application/vnd.android.package-archive', openWithDefault: true,
       });
     }
+  });
+});
+
+describe('stores, version, downloads, device HTTP and the shell', () => {
+  it('keeps plain values in Preferences and secrets in the keystore-backed storage, each under its own key', async () => {
+    const kept = new Map<string, string>();
+    script = {
+      'Preferences.set': (o) => void kept.set(`plain:${(o as { key: string }).key}`, (o as { value: string }).value),
+      'Preferences.get': (o) => ({ value: kept.get(`plain:${(o as { key: string }).key}`) ?? null }),
+      'Preferences.remove': (o) => void kept.delete(`plain:${(o as { key: string }).key}`),
+      'SecureStorage.internalSetItem': (o) => void kept.set(`secret:${(o as { prefixedKey: string }).prefixedKey}`, (o as { data: string }).data),
+      'SecureStorage.internalGetItem': (o) => ({ data: kept.get(`secret:${(o as { prefixedKey: string }).prefixedKey}`) ?? null }),
+      'SecureStorage.internalRemoveItem': (o) => ({ success: kept.delete(`secret:${(o as { prefixedKey: string }).prefixedKey}`) }),
+    };
+    const store = loaded.preferences.createPreferencesStore();
+    const secrets = loaded.secure.createSecureStore();
+    await store.set('__InputWIFISSID__', 'Qelvo-Home');
+    await secrets.set('__WEBAPI_TOKEN__', 'tok-1');
+    expect(await store.get('__InputWIFISSID__')).toBe('Qelvo-Home');
+    expect(await secrets.get('__WEBAPI_TOKEN__')).toBe('tok-1');
+    expect(await store.get('__WEBAPI_TOKEN__'), 'the token never in plain storage').toBeUndefined();
+    await secrets.remove('__WEBAPI_TOKEN__');
+    expect(await secrets.get('__WEBAPI_TOKEN__')).toBeUndefined();
+  });
+
+  it('reads the installed version name', async () => {
+    script = { 'App.getInfo': () => ({ name: 'Velmora', id: 'com.qelvo.curtain', build: '100', version: '0.1.0' }) };
+    expect(await loaded.appVersion.createCapacitorAppVersion().installed()).toEqual({ ok: true, value: '0.1.0' });
+  });
+
+  it('downloads into the external data directory, reporting the progress of its own address only', async () => {
+    const url = 'https://cloud.example.com/files/app/velmora-0.2.0.apk?_=1';
+    script = {
+      'Filesystem.downloadFile': (o) => {
+        const progress = listeners.get('Filesystem.progress')!;
+        progress({ url: 'https://elsewhere.example/other.apk', bytes: 5, contentLength: 10 });
+        progress({ url, bytes: 400, contentLength: 1000 });
+        progress({ url, bytes: 1000, contentLength: -1 });
+        return { path: `file:///storage/emulated/0/Android/data/com.qelvo.curtain/files/${(o as { path: string }).path}` };
+      },
+    };
+    const reports: unknown[] = [];
+    const outcome = await loaded.downloads.createCapacitorDownloads().download(url, 'velmora-0.2.0.apk', (p) => reports.push(p));
+    expect(outcome).toEqual({ ok: true, value: 'file:///storage/emulated/0/Android/data/com.qelvo.curtain/files/velmora-0.2.0.apk' });
+    expect(reports).toEqual([{ received: 400, total: 1000 }, { received: 1000, total: undefined }]);
+    expect(calls.find((c) => c.call === 'Filesystem.downloadFile')?.options).toEqual({ url, path: 'velmora-0.2.0.apk', directory: 'EXTERNAL', progress: true });
+    expect(listeners.size, 'the progress listener removed after the download').toBe(0);
+  });
+
+  it('asks a curtain over CapacitorHttp at its address, and gives its answer as text', async () => {
+    script = { 'CapacitorHttp.get': () => ({ status: 200, data: { deviceID: 'c-1' }, headers: {}, url: '' }) };
+    const answer = await loaded.deviceHttp.createCapacitorDeviceHttp().get({ host: '192.168.1.57', path: '/api/GetDeviceInfo', timeoutMs: 3000 });
+    expect(JSON.parse(answer)).toEqual({ deviceID: 'c-1' });
+    const options = calls[0]!.options as { url: string; connectTimeout: number };
+    expect(options.url).toMatch(/^http:\/\/192\.168\.1\.57\/api\/GetDeviceInfo\?_=/);
+    expect(options.connectTimeout).toBe(3000);
+  });
+
+  it('hands the back key to the app until undone, leaves the app, and styles the status bar', async () => {
+    script = {
+      'App.exitApp': () => undefined, 'App.removeListener': () => undefined,
+      'StatusBar.setOverlaysWebView': () => undefined, 'StatusBar.setStyle': () => undefined, 'StatusBar.setBackgroundColor': () => undefined,
+    };
+    const shell = loaded.shell.createCapacitorShell();
+    expect(shell.isAndroid).toBe(true);
+    let presses = 0;
+    const undo = shell.onBackKey(() => presses++);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    listeners.get('App.backButton')!({ canGoBack: false });
+    expect(presses).toBe(1);
+    undo();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(listeners.has('App.backButton'), 'the back key released').toBe(false);
+    await shell.styleStatusBar('#b36a00');
+    expect(calls.filter((c) => c.call.startsWith('StatusBar.'))).toEqual([
+      { call: 'StatusBar.setOverlaysWebView', options: { overlay: false } },
+      { call: 'StatusBar.setStyle', options: { style: 'DARK' } },
+      { call: 'StatusBar.setBackgroundColor', options: { color: '#b36a00' } },
+    ]);
   });
 });
