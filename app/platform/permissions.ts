@@ -40,7 +40,7 @@ const openSettingsHint = '点击 确定 打开设置。';
 export const permissionTexts = {
   wifi: {
     reason: '读取所连接的Wi-Fi名称需要位置权限（Android 13起还需“附近的设备”权限）。',
-    refusal: `没有位置权限，无法读取所连接的Wi-Fi名称，可以手动填写。如需自动填写，请在系统设置中为Velmora开启“位置信息”（精确位置）和“附近的设备”权限。${openSettingsHint}`,
+    refusal: `没有位置权限，无法读取所连接的Wi-Fi名称，可以手动填写。如需自动填写，请在系统设置中为Velmora开启“位置信息”和“附近的设备”权限。${openSettingsHint}`,
   },
   camera: {
     reason: '拍摄头像需要相机权限。',
