@@ -88,6 +88,7 @@ function phone(confirms: ReturnType<typeof dialogs>) {
 
 const called = () => calls.map((c) => c.call);
 const wifiAnswers: Script = {
+  'WifiInfo.isLocationEnabled': () => ({ enabled: true }),
   'WifiInfo.getSSID': () => ({ value: 'Qelvo-Home' }),
   'WifiInfo.getBSSID': () => ({ value: 'a4:56:02:3b:10:7c' }),
   'WifiInfo.getIPv4Address': () => ({ value: '192.168.1.20' }),
@@ -118,7 +119,9 @@ describe('Wi-Fi information', () => {
     const [ssid, bssid] = await Promise.all([wifi.ssid(), wifi.bssid()]);
     expect([ssid, bssid]).toEqual([{ ok: true, value: 'Qelvo-Home' }, { ok: true, value: 'a4:56:02:3b:10:7c' }]);
     expect(confirms.shown, 'one reason before the system question').toEqual(['需要权限']);
-    expect(called()).toEqual(['WifiInfo.checkPermissions', 'WifiInfo.requestPermissions', 'WifiInfo.getSSID', 'WifiInfo.getBSSID']);
+    expect(called()).toEqual([
+      'WifiInfo.checkPermissions', 'WifiInfo.requestPermissions', 'WifiInfo.isLocationEnabled', 'WifiInfo.getSSID', 'WifiInfo.getBSSID',
+    ]);
 
     calls = [];
     expect(await wifi.ipv4Address()).toEqual({ ok: true, value: '192.168.1.20' });
@@ -134,8 +137,21 @@ describe('Wi-Fi information', () => {
     expect(called()).toEqual(['WifiInfo.checkPermissions', 'SystemSettings.openAppDetails']);
   });
 
+  it('with the phone\'s location switch off: says so, opens that switch and reads nothing behind it', async () => {
+    script = {
+      ...wifiAnswers, 'WifiInfo.checkPermissions': () => ({ wifi: 'granted' }), 'WifiInfo.isLocationEnabled': () => ({ enabled: false }),
+      'SystemSettings.openLocationSettings': () => undefined,
+    };
+    const confirms = dialogs(true);
+    const { wifi } = phone(confirms);
+    const [ssid, bssid] = await Promise.all([wifi.ssid(), wifi.bssid()]);
+    expect([ssid.ok, bssid.ok]).toEqual([false, false]);
+    expect(confirms.shown, 'one refusal for both').toEqual(['权限未开启']);
+    expect(called()).toEqual(['WifiInfo.checkPermissions', 'WifiInfo.isLocationEnabled', 'SystemSettings.openLocationSettings']);
+  });
+
   it('passes on why the phone could not read the network', async () => {
-    script = { 'WifiInfo.checkPermissions': () => ({ wifi: 'granted' }), 'WifiInfo.getSSID': () => { throw new Error('not connected to a Wi-Fi network'); } };
+    script = { 'WifiInfo.checkPermissions': () => ({ wifi: 'granted' }), 'WifiInfo.isLocationEnabled': () => ({ enabled: true }), 'WifiInfo.getSSID': () => { throw new Error('not connected to a Wi-Fi network'); } };
     expect(await phone(dialogs()).wifi.ssid()).toEqual({ ok: false, reason: 'Wi-Fi name: not connected to a Wi-Fi network' });
   });
 });

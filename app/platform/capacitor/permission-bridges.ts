@@ -15,6 +15,12 @@ export function wifiPermission(wifi: Pick<WifiInfoPlugin, 'checkPermissions' | '
   };
 }
 
+/** Not a permission but the phone's location switch, which the user can only turn on in the settings. */
+export function locationSwitch(wifi: Pick<WifiInfoPlugin, 'isLocationEnabled'>, settings: SystemSettingsPlugin): PermissionBridge {
+  const state = async (): Promise<PermissionState> => ((await wifi.isLocationEnabled()).enabled ? 'granted' : 'denied');
+  return { check: state, request: state, openSettings: () => settings.openLocationSettings() };
+}
+
 export function cameraPermission(camera: Pick<CameraPlugin, 'checkPermissions' | 'requestPermissions'>, settings: SystemSettingsPlugin): PermissionBridge {
   return {
     check: async () => cameraState((await camera.checkPermissions()).camera),

@@ -7,20 +7,26 @@ import { Geolocation } from '@capacitor/geolocation';
 import type { Outcome } from '../outcome.js';
 import { createPermissionGate, permissionTexts, type PermissionBridge, type PermissionTexts } from '../permissions.js';
 import type { Dialogs } from '../ui.js';
-import { cameraPermission, installPermission, locationPermission, wifiPermission } from './permission-bridges.js';
+import { cameraPermission, installPermission, locationPermission, locationSwitch, wifiPermission } from './permission-bridges.js';
 import { nativeSystemSettings, nativeWifiInfo } from './plugins.js';
 
 /** Resolves once the permission is held; a failure when it is not. */
 export type Permitted = () => Promise<Outcome<void>>;
 
-export function capacitorPermissions(dialogs: Pick<Dialogs, 'confirm'>): Record<keyof typeof permissionTexts, Permitted> {
+export function capacitorPermissions(dialogs: Pick<Dialogs, 'confirm'>): Record<'wifi' | 'camera' | 'location' | 'install', Permitted> {
   const gate = createPermissionGate(dialogs);
   const through = (texts: PermissionTexts, bridge: PermissionBridge): Permitted => {
     const permission = { ...texts, bridge };
     return () => gate(permission);
   };
+  const wifi = through(permissionTexts.wifi, wifiPermission(nativeWifiInfo, nativeSystemSettings));
+  const locationOn = through(permissionTexts.locationSwitch, locationSwitch(nativeWifiInfo, nativeSystemSettings));
   return {
-    wifi: through(permissionTexts.wifi, wifiPermission(nativeWifiInfo, nativeSystemSettings)),
+    // The Wi-Fi's name needs both the permission and the phone's location switch.
+    wifi: async () => {
+      const allowed = await wifi();
+      return allowed.ok ? locationOn() : allowed;
+    },
     camera: through(permissionTexts.camera, cameraPermission(Camera, nativeSystemSettings)),
     location: through(permissionTexts.location, locationPermission(Geolocation, nativeSystemSettings)),
     install: through(permissionTexts.install, installPermission(nativeSystemSettings)),

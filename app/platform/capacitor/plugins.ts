@@ -20,6 +20,8 @@ export interface WifiInfoPlugin {
   /** Precise location and, from Android 13, nearby Wi-Fi devices, as one state. */
   checkPermissions(): Promise<{ wifi: PermissionState }>;
   requestPermissions(): Promise<{ wifi: PermissionState }>;
+  /** The phone's location switch: while it is off Android hides the Wi-Fi's name from every app. */
+  isLocationEnabled(): Promise<{ enabled: boolean }>;
   /** Need the permissions; reject off Wi-Fi or without them. */
   getSSID(): Promise<{ value: string }>;
   getBSSID(): Promise<{ value: string }>;
@@ -29,6 +31,8 @@ export interface WifiInfoPlugin {
 export interface SystemSettingsPlugin {
   /** The app's page in the system settings, with its permissions. */
   openAppDetails(): Promise<void>;
+  /** The phone's location switch. */
+  openLocationSettings(): Promise<void>;
   /** "Install unknown apps" for this app: granted, or prompt while it is off. */
   installPermission(): Promise<{ state: PermissionState }>;
   /** Opens that switch and answers its state once the user comes back: granted or denied. */

@@ -2,6 +2,7 @@ package com.qelvo.curtain.smartconfig;
 
 import android.Manifest;
 import android.content.Context;
+import android.location.LocationManager;
 import android.net.ConnectivityManager;
 import android.net.LinkAddress;
 import android.net.LinkProperties;
@@ -13,6 +14,7 @@ import android.net.wifi.WifiManager;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
+import androidx.core.location.LocationManagerCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -63,6 +65,15 @@ public class WifiInfoPlugin extends Plugin {
     @PermissionCallback
     private void permissionsAnswered(PluginCall call) {
         call.resolve(wifiState());
+    }
+
+    /** Android hides the Wi-Fi's name while the phone's location switch is off, whatever the app holds. */
+    @PluginMethod
+    public void isLocationEnabled(PluginCall call) {
+        LocationManager location = (LocationManager) getContext().getSystemService(Context.LOCATION_SERVICE);
+        JSObject answer = new JSObject();
+        answer.put("enabled", location != null && LocationManagerCompat.isLocationEnabled(location));
+        call.resolve(answer);
     }
 
     @PluginMethod

@@ -14,8 +14,9 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
  * The system screens where the user grants what the app was refused: the app's own details
- * (its run-time permissions), and the per-app "install unknown apps" switch that the package
- * update needs, which Android grants in its settings rather than in a permission dialog.
+ * (its run-time permissions), the phone's location switch, and the per-app "install unknown apps"
+ * switch that the package update needs, which Android grants in its settings rather than in a
+ * permission dialog.
  */
 @CapacitorPlugin(name = "SystemSettings")
 public class SystemSettingsPlugin extends Plugin {
@@ -23,6 +24,15 @@ public class SystemSettingsPlugin extends Plugin {
     @PluginMethod
     public void openAppDetails(PluginCall call) {
         Intent intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", getContext().getPackageName(), null));
+        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        getContext().startActivity(intent);
+        call.resolve();
+    }
+
+    /** The phone's location switch, which Android wants on before it tells an app the Wi-Fi's name. */
+    @PluginMethod
+    public void openLocationSettings(PluginCall call) {
+        Intent intent = new Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS);
         intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         getContext().startActivity(intent);
         call.resolve();
