@@ -134,7 +134,7 @@ test.describe('the catalogue', () => {
     await shot(page, 'cart');
   });
 
-  test('the cart\'s steppers change a line\'s count and take it to 0; "结帐" points to the shops', async ({ page, stack }) => {
+  test('the cart\'s steppers change a line\'s count, go back when a change is refused, and take a line to 0; "结帐" points to the shops', async ({ page, stack }) => {
     await openMall(page);
     await mall(page).locator('.recommend-section[data-master-id="motors"] .product-cell').first().click();
     await expect(currentPage(page).locator('.detail-description')).not.toBeEmpty();
@@ -143,9 +143,20 @@ test.describe('the catalogue', () => {
     await expect(line.locator('.stepper-value')).toHaveText('1');
     await line.locator('.stepper-button-plus').click();
     await expect(line.locator('.stepper-value')).toHaveText('2');
-    const { items } = { items: await stack.cloud.db.selectFrom('cartItems').select('count').execute() };
-    expect(items).toEqual([{ count: 2 }]);
+    expect(await stack.cloud.db.selectFrom('cartItems').select('count').execute(), 'the cart holds what it shows')
+      .toEqual([{ count: 2 }]);
     await line.locator('.stepper-button-minus').click();
+    await expect(line.locator('.stepper-value')).toHaveText('1');
+
+    // The line goes meanwhile (from another phone): the refused step is undone on the stepper.
+    await stack.cloud.db.deleteFrom('cartItems').execute();
+    await line.locator('.stepper-button-plus').click();
+    await expect(dialog(page)).toContainText('购物车里没有这一项');
+    await confirmDialog(page);
+    await expect(line.locator('.stepper-value')).toHaveText('1');
+
+    await currentPage(page).locator(':scope > .navbar .back').click();
+    await currentPage(page).getByText('加入购物车').click();
     await expect(line.locator('.stepper-value')).toHaveText('1');
     await line.locator('.stepper-button-minus').click();
     await expect(line).toHaveCount(0);
