@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createDatabase } from '../db/database.js';
 import { smallCatalogue, writeCatalogue, type CatalogueJson } from '../testing/catalogue.js';
 import { testDatabaseUrl } from '../testing/database.js';
+import { jpegBytes } from '../testing/jpeg.js';
 import { tempDir } from '../testing/temp-dir.js';
 import { readCatalogueFile } from './catalogue-file.js';
 import { masterCategories, product } from './store.js';
@@ -44,6 +45,18 @@ describe('checking a catalogue file', () => {
   ])('refuses %s, naming it', async (_fault, change, problem) => {
     const read = await readCatalogueFile(await writeCatalogue(broken(change)));
     expect('problems' in read && read.problems.join('\n')).toContain(problem);
+  });
+
+  it('takes JPEG photographs beside drawings, and refuses a .jpg that is none', async () => {
+    const file = await writeCatalogue(broken((c) => (c.banners = ['photo.jpg'])));
+    await writeFile(path.join(path.dirname(file), 'photo.jpg'), jpegBytes(800, 320));
+    const read = await readCatalogueFile(file);
+    if ('problems' in read) throw new Error(read.problems.join('; '));
+    const [banner] = read.catalogue.banners;
+    expect(read.catalogue.pictures.get(banner!)?.contentType).toBe('image/jpeg');
+    await writeFile(path.join(path.dirname(file), 'photo.jpg'), 'not a picture');
+    const refused = await readCatalogueFile(file);
+    expect('problems' in refused && refused.problems.join('\n')).toContain('photo.jpg is no JPEG picture');
   });
 
   it.each([
