@@ -474,3 +474,49 @@ describe('ending (sign-out)', () => {
     expect(f.clock.pending).toBe(0);
   });
 });
+
+describe('a client from a module that loads on first use', () => {
+  /** A bus whose `connect` promises its client; the test says when the module has loaded. */
+  function lazyFixture() {
+    const clients: FakeClient[] = [];
+    let load = () => {};
+    const loaded = new Promise<void>((resolve) => (load = resolve));
+    const dm = new Dm({
+      webapi: { user: { userName: 'u', fullName: '', userType: '', profilePhoto: '' }, invoke: (() => Promise.resolve(account())) as never },
+      connect: async (url, clientOptions) => {
+        await loaded;
+        const client = new FakeClient(url, clientOptions);
+        clients.push(client);
+        return client;
+      },
+      clock: manualClock(), log: () => undefined, secure: false,
+    });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    return { dm, clients, load, settle };
+  }
+
+  it('is used once it has come, as a client made at once would be', async () => {
+    const f = lazyFixture();
+    f.dm.setDevices([{ deviceID: 'A1' }]);
+    f.dm.setupMQTT();
+    await f.settle();
+    expect(f.dm.execute('A1', 'switch'), 'sent before the client came').toBe(false);
+    f.load();
+    await f.settle();
+    f.clients[0]!.accept();
+    expect(f.dm.connected).toBe(true);
+    expect(f.clients[0]!.calls).toEqual(['subscribe device.event/A1/#']);
+  });
+
+  it('is ended unused when the user signed out while it loaded', async () => {
+    const f = lazyFixture();
+    f.dm.setupMQTT();
+    await f.settle();
+    f.dm.end();
+    f.load();
+    await f.settle();
+    expect(f.clients[0]!.ended, 'the late client ended').toBe(true);
+    f.clients[0]!.accept();
+    expect(f.dm.connected, 'connected by a client of the ended set-up').toBe(false);
+  });
+});

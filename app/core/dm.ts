@@ -31,8 +31,11 @@ export interface BusClient {
   end(force: boolean): unknown;
 }
 
-/** Makes a client and starts connecting it, as `mqtt.connect` does. */
-type ConnectClient = (url: string, options: IClientOptions) => BusClient;
+/**
+ * Makes a client and starts connecting it, as `mqtt.connect` does; or promises one, where the MQTT
+ * client is a module that loads on first use (the app loads it only once somebody has signed in).
+ */
+type ConnectClient = (url: string, options: IClientOptions) => BusClient | Promise<BusClient>;
 
 interface DmOptions {
   webapi: Pick<WebApi, 'invoke' | 'user'>;
@@ -253,7 +256,23 @@ export class Dm {
       this.fetchAccount(() => this.retryLater());
       return;
     }
-    const client = this.options.connect(brokerUrl(account, this.options.secure), clientOptions(account));
+    const made = this.options.connect(brokerUrl(account, this.options.secure), clientOptions(account));
+    if (!(made instanceof Promise)) {
+      this.watch(made);
+      return;
+    }
+    const generation = this.generation;
+    made.then((client) => {
+      if (generation === this.generation) this.watch(client);
+      else client.end(true);
+    }, (error: unknown) => {
+      if (generation !== this.generation) return;
+      this.options.log('the MQTT client did not load', String(error));
+      this.retryLater();
+    });
+  }
+
+  private watch(client: BusClient): void {
     this.client = client;
     const current = () => client === this.client;
     client.on('connect', () => {
