@@ -58,7 +58,12 @@ afterAll(() => {
 describe('npx cap sync android from a fresh clone', () => {
   it('copies the web build and the app settings', () => {
     expect(read('android/app/src/main/assets/public/index.html')).toBe(standIn);
-    expect(JSON.parse(read('android/app/src/main/assets/capacitor.config.json'))).toMatchObject({ appId: 'com.qelvo.curtain', appName: 'Velmora' });
+    expect(JSON.parse(read('android/app/src/main/assets/capacitor.config.json'))).toMatchObject({
+      appId: 'com.qelvo.curtain',
+      appName: 'Velmora',
+      // The cloud's API answers no CORS for the WebView's own origin.
+      plugins: { CapacitorHttp: { enabled: true } },
+    });
   });
 
   it('registers and builds every Capacitor plugin of the package, each the app imports among them', () => {

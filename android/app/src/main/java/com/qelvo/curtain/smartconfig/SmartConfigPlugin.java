@@ -47,8 +47,8 @@ public class SmartConfigPlugin extends Plugin {
             call.reject("bssid must be colon-separated hex pairs");
             return;
         }
-        // ESP-TOUCH v1 carries the name in every round, so a hidden network needs no other packets;
-        // the flag is still checked so a malformed call is refused rather than guessed at.
+        // The 1.x task takes no hidden flag: it sends the name whatever the network's setting. The
+        // flag is still checked, so a malformed call is refused rather than guessed at.
         if (!"YES".equals(hidden) && !"NO".equals(hidden)) {
             call.reject("hidden must be YES or NO");
             return;
