@@ -1,13 +1,15 @@
 /** The app's entry point: waits for the platform, then opens the first screen. */
 import Framework7 from 'framework7/lite-bundle';
 import Framework7Vue, { f7, f7ready } from 'framework7-vue';
+// Before Framework7's own styles, where Framework7 would put the palette it builds.
+import './theme-colors.css';
 import 'framework7/css/bundle';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';
 import './app.css';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { appParams } from './core/app-params.js';
+import { appParams, usePrecomputedColors } from './core/app-params.js';
 import { AutoUpdate } from './core/autoupdate.js';
 import { BackKey } from './core/back-key.js';
 import { Dm } from './core/dm.js';
@@ -19,15 +21,24 @@ import { WebApi } from './core/webapi.js';
 import { inlineRoutes, routes } from './pages/screens.js';
 import { rawServices, servicesKey } from './pages/use-controller.js';
 import { systemClock } from './platform/clock.js';
-import { createCropPopup } from './platform/framework7/crop-popup.js';
 import { createDialogs } from './platform/framework7/dialogs.js';
 import { createNavigation } from './platform/framework7/navigation.js';
 import { createPhotoViewer } from './platform/framework7/photo-viewer.js';
+import type { ImageEditor } from './platform/image-editor.js';
 import { choosePlatform } from './platform/index.js';
 import { createLeafletMaps } from './platform/leaflet/leaflet-maps.js';
-import { canvasImage } from './platform/web/canvas-image.js';
 
 const brandColor = '#b36a00';
+
+/** The image editor and cropperjs load with the first picture taken, which is long after the first screen. */
+function lazyImageEditor(): ImageEditor {
+  const canvas = async () => (await import('./platform/web/canvas-image.js')).canvasImage;
+  return {
+    crop: async (picture) => (await import('./platform/framework7/crop-popup.js')).createCropPopup(() => f7).crop(picture),
+    resize: async (picture, width, height) => (await canvas()).resize(picture, width, height),
+    base64: async (file) => (await canvas()).base64(file),
+  };
+}
 
 async function start(): Promise<void> {
   // Dialogs reach Framework7 only when shown, which is after it has started.
@@ -50,6 +61,7 @@ async function start(): Promise<void> {
   });
 
   Framework7.use(Framework7Vue);
+  usePrecomputedColors(Framework7);
   const nav = createNavigation(() => f7, inlineRoutes);
   const services: Services = rawServices({
     webapi,
@@ -60,7 +72,7 @@ async function start(): Promise<void> {
     log: platform.log,
     dm,
     camera: platform.camera,
-    images: { ...createCropPopup(() => f7), ...canvasImage },
+    images: lazyImageEditor(),
     photoViewer: createPhotoViewer(() => f7),
     ...platform.localNetwork,
     geolocation: platform.geolocation,

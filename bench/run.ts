@@ -7,6 +7,7 @@ const sections: Record<string, () => Promise<void>> = {
   sweep: async () => (await import('./sweep.js')).benchSweep(),
   api: async () => (await import('./api.js')).benchApi(),
   console: async () => (await import('./console.js')).benchConsole(),
+  'first-screen': async () => (await import('./first-screen.js')).benchFirstScreen(),
   mall: async () => (await import('./mall.js')).benchMall(),
   shops: async () => (await import('./shops.js')).benchShops(),
 };

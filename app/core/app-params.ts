@@ -18,3 +18,12 @@ export function appParams(look: Look, routes: Router.RouteParameters[]): Framewo
     touch: { tapHold: false },
   } as Framework7Parameters;
 }
+
+/**
+ * Stops Framework7 from building its palette at start: the app ships it made ahead of time, in
+ * theme-colors.css (see app/platform/framework7/theme-colors.ts). It is built again only where the
+ * app would change a colour while running, which it never does.
+ */
+export function usePrecomputedColors(framework: { prototype: object }): void {
+  (framework.prototype as { setColors(): void }).setColors = () => undefined;
+}

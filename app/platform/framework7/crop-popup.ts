@@ -2,13 +2,18 @@
  * The crop step: a popup with the picture under a square crop box (cropperjs), "取消" and "确定".
  * The cropped part comes back as a JPEG at full quality; the resize that follows makes it small.
  */
-import Cropper from 'cropperjs';
-import 'cropperjs/dist/cropper.css';
+import type Cropper from 'cropperjs';
 import type Framework7 from 'framework7/types';
 import type { ImageEditor } from '../image-editor.js';
 import { failure, type Outcome } from '../outcome.js';
 import { canvasBlob } from '../web/canvas-image.js';
 import './crop-popup.css';
+
+/** cropperjs and its styles load with the first crop, as nothing before it needs them. */
+async function loadCropper(): Promise<typeof Cropper> {
+  const [{ default: loaded }] = await Promise.all([import('cropperjs'), import('cropperjs/dist/cropper.css')]);
+  return loaded;
+}
 
 /** Nothing larger is needed on the way to 200 × 200, and a camera's 12 MP would be slow to encode. */
 const largestSide = 1024;
@@ -35,18 +40,23 @@ export function createCropPopup(app: () => Framework7): Pick<ImageEditor, 'crop'
     crop: (picture) => new Promise<Outcome<Blob>>((resolve) => {
       const address = URL.createObjectURL(picture);
       let cropper: Cropper | undefined;
+      let closed = false;
       let outcome: Outcome<Blob> = failure('the crop was cancelled');
       const popup = app().popup.create({
         content: popupHtml,
         closeByBackdropClick: false,
         on: {
-          opened: () => {
+          opened: async () => {
             const image = popup.el.querySelector<HTMLImageElement>('.crop-image')!;
-            cropper = new Cropper(image, {
+            const made = new (await loadCropper())(image, {
               aspectRatio: 1, viewMode: 1, dragMode: 'move', autoCropArea: 0.9, background: false,
             });
+            // Closed while cropperjs loaded: nothing is left to crop.
+            if (closed) made.destroy();
+            else cropper = made;
           },
           closed: () => {
+            closed = true;
             cropper?.destroy();
             URL.revokeObjectURL(address);
             // Ours to remove: destroying first would drop Framework7's own removal on close.

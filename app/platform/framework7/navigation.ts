@@ -3,10 +3,8 @@ import type { Router } from 'framework7/types';
 import type { Direction, InlineScreen, Navigation } from '../ui.js';
 import { keepPagesInHistory, type PageRemoval } from './history-pages.js';
 
-export interface InlineRoute {
-  path: string;
-  component: unknown;
-}
+/** A screen opened in-line: its component, or a loader of it for a screen that loads when first opened. */
+export type InlineRoute = { path: string } & ({ component: unknown } | { asyncComponent: () => Promise<unknown> });
 
 type GoneOut = (direction: Direction) => void;
 
@@ -74,7 +72,7 @@ export function createNavigation(
         router().navigate(`/${screen}`);
         return;
       }
-      const { path, component } = inline;
+      const { path } = inline;
       const inlineMark = `inline-${(nextMark += 1)}`;
       if (onGoneOut) hooks.set(inlineMark, (direction) => onGoneOut(direction, context));
       if (!listening) {
@@ -82,7 +80,7 @@ export function createNavigation(
         listening = true;
       }
       // Framework7 takes a route made on the spot as `route` beside the `url`; its types omit it.
-      const inlineRoute = { url: path, route: { path, component, inlineMark } };
+      const inlineRoute = { url: path, route: { ...inline, inlineMark } };
       router().navigate(inlineRoute as Router.NavigateParameters, { props: { context } });
     },
     back: () => void router().back(),
