@@ -147,7 +147,8 @@ async function runScheduler(cloud: Cloud, timers: Planned[]): Promise<Result> {
     lateness.push(Date.now() - Date.parse((fields as { dueAt: string }).dueAt));
   };
   const scheduler = new TimerScheduler({
-    timers: services.timers, broker: services.broker, presence: services.presence, access: services.bindings.access,
+    timers: services.timers, broker: services.broker, presence: services.presence,
+    grants: (owners) => services.bindings.grantsNow(owners),
     now: Date.now, setAlarm: systemAlarm, timeZone, leadership: new SoleLeadership(),
   });
   const before = heapUsed();

@@ -190,7 +190,8 @@ function createServices(
   const timers = new SwitchTimers(db, now);
   const leadership = settings.databaseUrl ? new AdvisoryLeadership(settings.databaseUrl, db) : new SoleLeadership();
   const scheduler = new TimerScheduler({
-    timers, broker, presence, access: bindings.access, now, setAlarm, timeZone: settings.timeZone, leadership,
+    timers, broker, presence, grants: (owners) => bindings.grantsNow(owners), now, setAlarm, timeZone: settings.timeZone,
+    leadership,
   });
   return {
     settings, db, tokens, signedIn: bearerAuth(tokens), now, sms: createSmsGateway(settings), codes,

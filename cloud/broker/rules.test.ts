@@ -164,6 +164,19 @@ describe.each(brokersUnderTest)('on %s', (_broker, onMosquitto) => {
       await expectRefusedPublish(refusal(w), w);
     });
 
+    it("hears the cloud's own commands to it, and another device hears none of them", async () => {
+      const w = await world(onMosquitto);
+      const others: string[] = [];
+      w.devices.theirs.on('message', (topic) => others.push(topic));
+      const mine = new Promise<string>((resolve) => w.devices.mine.once('message', (topic) => resolve(topic)));
+      await w.fx.cloud.services.broker.command(ids.mine, 'report', '{}');
+      expect(await mine).toMatch(new RegExp(`/${ids.mine}\\.report$`));
+      const marker = nextMessage(w.devices.theirs, commandTopic('m1', ids.theirs, 'switch'));
+      w.apps.theirs.publish(commandTopic('m1', ids.theirs, 'switch'), '{}');
+      await marker;
+      expect(others, 'what the other device heard').toEqual([commandTopic('m1', ids.theirs, 'switch')]);
+    });
+
     it('subscribes to each command addressed to its own id, and only to those', async () => {
       const w = await world(onMosquitto);
       for (const filter of deviceCommandFilters(ids.mine)) {

@@ -7,7 +7,7 @@
 import type { Transaction as KyselyTransaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { DeviceAccess } from './access.js';
+import { DeviceAccess, type Grant } from './access.js';
 import { mayDrive, type BoundDevice } from './bound-devices.js';
 
 export interface NewDevice {
@@ -127,6 +127,22 @@ export class Bindings {
       if (this.queue.get(deviceID) === settled) this.queue.delete(deviceID);
     });
     return next;
+  }
+
+  /**
+   * Who may drive, as the database has it now, for these users and devices; for the scheduler,
+   * which must see changes made through other cloud processes too. Not in `access`: a read that
+   * overtook a write here would put an older state back.
+   */
+  async grantsNow(owners: readonly { accountId: string; deviceID: string }[]): Promise<(accountId: string, deviceID: string) => Grant> {
+    const deviceIDs = [...new Set(owners.map((owner) => owner.deviceID))];
+    const rows = deviceIDs.length === 0 ? [] : await this.unlockRows().where('bindings.deviceID', 'in', deviceIDs).execute();
+    const grants = new Map(rows.map((row) => [`${row.accountId}\n${row.deviceID}`, mayDrive(row, row.accountId)]));
+    return (accountId, deviceID) => {
+      const unlocked = grants.get(`${accountId}\n${deviceID}`);
+      if (unlocked === undefined) return 'none';
+      return unlocked ? 'full' : 'listed';
+    };
   }
 
   private async reload(deviceID: string): Promise<void> {

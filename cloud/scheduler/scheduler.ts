@@ -16,9 +16,9 @@
 import { isOneTime } from '../../protocol/cron.js';
 import { SwitchValue, valuePayload } from '../../protocol/payloads.js';
 import type { Presence } from '../broker/presence.js';
-import type { DeviceAccess } from '../devices/access.js';
+import type { Grant } from '../devices/access.js';
 import type { BrokerLink } from '../services.js';
-import type { Occurrence, StoredTimer, SwitchTimers } from '../timers/switch-timers.js';
+import type { Occurrence, StoredTimer, SwitchTimers, TimerOwner } from '../timers/switch-timers.js';
 import { DueQueue } from './due-queue.js';
 import type { Leadership } from './leadership.js';
 import { Occurrences } from './occurrences.js';
@@ -62,8 +62,11 @@ export interface SchedulerParts {
   timers: SwitchTimers;
   broker: BrokerLink;
   presence: Presence;
-  /** Who may drive which device now: a timer fires only while its user may. */
-  access: DeviceAccess;
+  /**
+   * Who may drive which device now, read from the database for the timers about to fire: a timer
+   * fires only while its user may, and the change may have been made through another process.
+   */
+  grants: (owners: readonly TimerOwner[]) => Promise<GrantOf>;
   /** Milliseconds since the epoch. */
   now: () => number;
   setAlarm: SetAlarm;
@@ -73,6 +76,7 @@ export interface SchedulerParts {
 }
 
 type Job = Occurrence;
+type GrantOf = (accountId: string, deviceID: string) => Grant;
 
 export class TimerScheduler {
   /** Each scheduled timer's current job; a job in the queue that is not here any more is stale. */
@@ -261,10 +265,11 @@ export class TimerScheduler {
       this.log?.error({ err: error, timers: jobs.map((job) => job.timer.id) }, 'switch timers not claimed');
     }
     const sent: Job[] = [];
+    const grants = claimed?.some(Boolean) ? await this.grantsOf(jobs.filter((_, index) => claimed[index])) : undefined;
     await Promise.all(jobs.map(async (job, index) => {
       try {
         if (claimed?.[index]) {
-          await this.send(job);
+          await this.send(job, grants);
           sent.push(job);
         } else if (claimed) await this.reread(job);
       } catch (error) {
@@ -278,15 +283,27 @@ export class TimerScheduler {
   /** Sends occurrences claimed already, as a new leader does with those its predecessor left. */
   private async sendAll(jobs: Job[]): Promise<void> {
     const sent: Job[] = [];
+    const grants = await this.grantsOf(jobs);
     for (const job of jobs) {
       try {
-        await this.send(job);
+        await this.send(job, grants);
         sent.push(job);
       } catch (error) {
         this.log?.error({ err: error, timer: job.timer.id, deviceID: job.timer.deviceID }, 'switch timer failed');
       }
     }
     await this.markSent(sent);
+  }
+
+  /** Undefined when they could not be read: the timers then fail, claimed and unsent, for a next leader. */
+  private async grantsOf(jobs: Job[]): Promise<GrantOf | undefined> {
+    if (jobs.length === 0) return undefined;
+    try {
+      return await this.parts.grants(jobs.map((job) => job.timer));
+    } catch (error) {
+      this.log?.error({ err: error, timers: jobs.map((job) => job.timer.id) }, 'switch timers: who may drive not read');
+      return undefined;
+    }
   }
 
   private async markSent(jobs: Job[]): Promise<void> {
@@ -310,11 +327,12 @@ export class TimerScheduler {
     if (next !== undefined) this.enqueue({ timer, due: next });
   }
 
-  private async send({ timer, due }: Job): Promise<void> {
-    const { access, presence, broker } = this.parts;
+  private async send({ timer, due }: Job, grants: GrantOf | undefined): Promise<void> {
+    const { presence, broker } = this.parts;
+    if (!grants) throw new Error('who may drive the device is not known');
     const fields = { timer: timer.id, deviceID: timer.deviceID, dueAt: new Date(due).toISOString() };
     // A sharer whom a new share password locked out keeps the timers but cannot drive with them.
-    if (access.grantOf(timer.accountId, timer.deviceID) !== 'full') {
+    if (grants(timer.accountId, timer.deviceID) !== 'full') {
       this.log?.info(fields, 'switch timer not fired: its user may not drive the device');
       return;
     }
