@@ -1,0 +1,62 @@
+/**
+ * The link to Mosquitto beyond the rule matrix (rules.test.ts runs that on both brokers): presence
+ * from the retained status and the will, a retained command cleared, and a device added again
+ * whose old password stops working. A real cloud and a real Mosquitto of the test's own.
+ */
+import { describe, expect, it } from 'vitest';
+import { offlineStatusPayload, statusPayload } from '../../../protocol/payloads.js';
+import { commandTopic, deviceCommandFilters, eventTopic } from '../../../protocol/topics.js';
+import { addDevice, connectApp, connectDevice, demoUser } from '../../testing/devices.js';
+import { startTestCloud } from '../../testing/fixture.js';
+import { mosquittoBinary, startTestMosquitto } from '../../testing/mosquitto.js';
+
+async function cloudOnMosquitto() {
+  const fx = await startTestCloud((await startTestMosquitto()).settings);
+  const me = await demoUser(fx);
+  return { fx, me, account: await addDevice(me, 'CT-1') };
+}
+
+const status = eventTopic('CT-1', 'status');
+
+describe.runIf(mosquittoBinary)('the cloud on Mosquitto', () => {
+  it("takes a device's presence from its retained status and its will, and its firmware version with it", async () => {
+    const { fx, account } = await cloudOnMosquitto();
+    const { presence } = fx.cloud.services;
+    const device = await connectDevice(fx, account, {
+      will: { topic: status, payload: Buffer.from(offlineStatusPayload), qos: 0, retain: true },
+    });
+    expect(presence.isOnline('CT-1'), 'connected, before it says so').toBe(false);
+    device.publish(status, statusPayload({ online: true, firmwareVersion: '2.1.0', freeMemory: undefined, rssi: undefined }), { retain: true });
+    await expect.poll(() => presence.isOnline('CT-1'), { message: 'online by its status' }).toBe(true);
+    await expect.poll(async () => (await fx.cloud.db.selectFrom('devices').select('firmwareVersion')
+      .where('deviceID', '=', 'CT-1').executeTakeFirst())?.firmwareVersion).toBe('2.1.0');
+    device.stream.destroy();
+    await expect.poll(() => presence.isOnline('CT-1'), { message: 'offline by its will' }).toBe(false);
+  });
+
+  it('clears a retained command, so that the curtain does not move again at its next connect', async () => {
+    const { fx, me, account } = await cloudOnMosquitto();
+    const app = await connectApp(me);
+    const topic = commandTopic('f1', 'CT-1', 'switch');
+    await app.publishAsync(topic, '{"value":0}', { retain: true, qos: 1 });
+    await expect.poll(async () => {
+      const device = await connectDevice(fx, account);
+      const first = new Promise<string>((resolve) => device.once('message', (received) => resolve(received)));
+      await device.subscribeAsync(deviceCommandFilters('CT-1'));
+      await fx.cloud.services.broker.command('CT-1', 'report', '{}');
+      const heard = await first;
+      await device.endAsync();
+      return heard.endsWith('.report');
+    }, { message: 'the first thing a new connection hears is the marker' }).toBe(true);
+  });
+
+  it("ends the connection made with a device's old password when the device is added again", async () => {
+    const { fx, me, account } = await cloudOnMosquitto();
+    const device = await connectDevice(fx, account);
+    const closed = new Promise<void>((resolve) => device.once('close', () => resolve()));
+    const renewed = await addDevice(me, 'CT-1');
+    await closed;
+    await expect(connectDevice(fx, account), 'the old password').rejects.toMatchObject({ code: 5 });
+    expect((await connectDevice(fx, renewed)).connected, 'the new one').toBe(true);
+  });
+});
