@@ -166,6 +166,8 @@ describe('readSettings', () => {
     ['an external broker, telling devices and apps its own host and port',
       { VELMORA_BROKER_URL: 'mqtt://10.0.0.5:1884', VELMORA_BROKER_ADMIN_PASSWORD: 'p' },
       { brokerPublicHost: '10.0.0.5', brokerDevicePort: 1884 }],
+    ['an external broker over TLS', { VELMORA_BROKER_URL: 'mqtts://broker.internal:8883', VELMORA_BROKER_ADMIN_PASSWORD: 'p' },
+      { brokerUrl: 'mqtts://broker.internal:8883', brokerDevicePort: 8883 }],
   ])('takes %s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

@@ -93,7 +93,7 @@ export interface CloudSettings {
   /** Pictures one user may upload in a day; each takes up to `imageMaxBytes` of disk. Default 50. */
   uploadsPerUserPerDay: number;
   /**
-   * An external Mosquitto 2 (mqtt://host:port) that devices and apps use instead of the broker in
+   * An external Mosquitto 2 (mqtt://host:port, or mqtts:// for TLS) that devices and apps use instead of the broker in
    * the cloud; its dynamic security plugin keeps their accounts and topic rules. Absent: the cloud's own.
    */
   brokerUrl: string | undefined;
@@ -217,8 +217,9 @@ function externalBroker(env: Env): BrokerSettings {
   let address: URL | undefined;
   if (brokerUrl !== undefined) {
     address = URL.canParse(brokerUrl) ? new URL(brokerUrl) : undefined;
-    if (address?.protocol !== 'mqtt:' || !address.hostname || address.username || address.password) {
-      throw new Error(`VELMORA_BROKER_URL must be mqtt://host:port without an account in it, not "${brokerUrl}"`);
+    const scheme = address?.protocol;
+    if ((scheme !== 'mqtt:' && scheme !== 'mqtts:') || !address?.hostname || address.username || address.password) {
+      throw new Error(`VELMORA_BROKER_URL must be mqtt://host:port or mqtts://host:port without an account in it, not "${brokerUrl}"`);
     }
     if (brokerAdminPassword === undefined) {
       throw new Error('VELMORA_BROKER_URL needs the password of the cloud\'s account there in VELMORA_BROKER_ADMIN_PASSWORD');

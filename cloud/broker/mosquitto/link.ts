@@ -60,6 +60,8 @@ export async function startMosquittoLink(parts: MosquittoParts): Promise<Mosquit
     connectTimeout: 10_000,
   });
   client.on('error', (error) => log.warn({ err: error }, 'broker link: connection trouble'));
+  // Without the link nothing tells who is there; the retained statuses come again on reconnect.
+  client.on('close', () => presence.clear());
   const control = new DynsecControl(client);
   await control.open();
   const firmware = new FirmwareVersions(db, log);
