@@ -10,6 +10,7 @@ const sections: Record<string, () => Promise<void>> = {
   'first-screen': async () => (await import('./first-screen.js')).benchFirstScreen(),
   mall: async () => (await import('./mall.js')).benchMall(),
   shops: async () => (await import('./shops.js')).benchShops(),
+  faults: async () => (await import('./faults.js')).benchFaults(),
 };
 
 async function main(names: string[]): Promise<void> {
