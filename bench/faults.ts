@@ -3,7 +3,8 @@
  * A cloud process killed with -9 in the middle of writes must lose none that it acknowledged, on
  * SQLite and (with VELMORA_BENCH_DATABASE_URL, a server whose user may create databases) on
  * PostgreSQL; a curtain that drops its link every second for a minute must end offline, and the
- * broker's memory must not grow with it.
+ * broker's memory must not grow with it; with the broker down for 30 s, 1,000 curtains and 1,000
+ * apps, each on the app's reconnect schedule, must all come back and subscribe again.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,7 +12,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import mqtt from 'mqtt';
+import mqtt, { type MqttClient } from 'mqtt';
+import { reconnectDelay } from '../app/core/backoff.js';
+import type { MqttServer } from '../protocol/records.js';
+import { deviceCommandFilters, deviceEventsFilter } from '../protocol/topics.js';
+import { createAccount } from '../cloud/users/user-accounts.js';
 import pg from 'pg';
 import type { WebApi } from '../app/core/webapi.js';
 import { apiUrl, signedIn } from '../app/core/webapi-node.js';
@@ -162,6 +167,107 @@ async function flappingCurtain(seconds: number) {
   }
 }
 
+/**
+ * A client that comes back as the app and the simulated curtains do: at once after a loss, then
+ * after waits that double with jitter; `back` resolves each time it is connected and subscribed.
+ */
+class ReturningClient {
+  attempts = 0;
+  subscribedAt = 0;
+  private failures = 0;
+  private client: MqttClient | undefined;
+  private stopped = false;
+
+  constructor(private readonly url: string, private readonly account: MqttServer, private readonly filters: string[]) {}
+
+  start(): void {
+    this.attempt();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.client?.end(true);
+  }
+
+  private attempt(): void {
+    if (this.stopped) return;
+    this.attempts += 1;
+    const client = mqtt.connect(this.url, {
+      clientId: this.account.clientID, username: this.account.userName, password: this.account.password,
+      reconnectPeriod: 0, connectTimeout: 10_000,
+    });
+    this.client = client;
+    let connected = false;
+    client.on('error', () => undefined);
+    client.once('connect', () => {
+      connected = true;
+      this.failures = 0;
+      client.subscribe(this.filters, { qos: 0 }, (error) => {
+        if (!error) this.subscribedAt = Date.now();
+      });
+    });
+    client.once('close', () => {
+      client.removeAllListeners();
+      client.on('error', () => undefined);
+      if (this.stopped) return;
+      if (!connected) this.failures += 1;
+      setTimeout(() => this.attempt(), reconnectDelay(this.failures, Math.random));
+    });
+  }
+}
+
+/** 50 users with 20 curtains and 20 phones each; the cloud stopped for 30 s and started again on its ports. */
+async function brokerDown(downSeconds: number) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-faults-'));
+  const env = { ...baseEnv, VELMORA_DATA_DIR: dataDir, VELMORA_SIGN_IN_CLIENT_FREE_FAILURES: '100000' };
+  let cloud = createCloud({ ...readSettings(env), port: 0, mqttPort: 0 });
+  await cloud.start();
+  const clients: ReturningClient[] = [];
+  try {
+    for (let u = 0; u < 50; u += 1) {
+      const mobile = `1370000${String(u).padStart(4, '0')}`;
+      await createAccount(cloud.db, { mobile, password: 'bench-password-1', fullName: `用户${u}` });
+      const { api } = await signedIn(apiUrl(cloud.url), { mobile, password: 'bench-password-1' });
+      for (let d = 0; d < 20; d += 1) {
+        const deviceID = `DOWN-${u}-${d}`;
+        const device = await api.invoke('/Device/CreateAccount', { deviceID, deviceType: curtainType });
+        clients.push(new ReturningClient(`mqtt://127.0.0.1:${cloud.mqttPort}`, device, deviceCommandFilters(deviceID)));
+        const app = await api.invoke('/Device/GetMqttServer');
+        clients.push(new ReturningClient(`ws://127.0.0.1:${new URL(cloud.url).port}/mqtt`, app, [deviceEventsFilter(deviceID)]));
+      }
+    }
+    clients.forEach((client) => client.start());
+    await until(() => clients.every((client) => client.subscribedAt > 0), 60_000);
+    const ports = { port: Number(new URL(cloud.url).port), mqttPort: cloud.mqttPort };
+    const settings = cloud.settings;
+    await cloud.stop();
+    const downAt = Date.now();
+    const attemptsBefore = clients.reduce((sum, client) => sum + client.attempts, 0);
+    await new Promise((resolve) => setTimeout(resolve, downSeconds * 1000));
+    const attemptsDown = clients.reduce((sum, client) => sum + client.attempts, 0) - attemptsBefore;
+    cloud = createCloud({ ...settings, ...ports });
+    await cloud.start();
+    const upAt = Date.now();
+    const allBack = await until(() => clients.every((client) => client.subscribedAt > upAt), 60_000);
+    const lastBack = Math.max(...clients.map((client) => client.subscribedAt)) - upAt;
+    const back = clients.filter((client) => client.subscribedAt > upAt).length;
+    console.log(`broker down  ${downSeconds} s with ${clients.length} clients: ${(attemptsDown / ((upAt - downAt) / 1000)).toFixed(0)} attempts/s while down, ${back}/${clients.length} back and subscribed${allBack ? '' : ' (not all within 60 s)'}, the last ${(lastBack / 1000).toFixed(1)} s after the start`);
+  } finally {
+    clients.forEach((client) => client.stop());
+    await cloud.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function until(holds: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!holds()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
 export async function benchFaults(): Promise<void> {
   console.log('kill -9 during writes: 20 writers filling 20 timer lists, the cloud killed after 0.4 s, started again on the same data');
   await killDuringWrites('SQLite', {});
@@ -172,4 +278,5 @@ export async function benchFaults(): Promise<void> {
     console.log('PostgreSQL   skipped: set VELMORA_BENCH_DATABASE_URL to a server whose user may create databases');
   }
   await flappingCurtain(60);
+  await brokerDown(30);
 }
