@@ -6,13 +6,14 @@
  * memory per connected curtain (live heap and buffers), and how long after a restart every curtain is connected again.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
 import { randomPassword } from '../cloud/auth/passwords.js';
 import { createCloud, type Cloud } from '../cloud/cloud.js';
 import { readSettings } from '../cloud/settings.js';
+import { launchMosquitto, mosquittoBinary } from '../cloud/testing/mosquitto-server.js';
 import { restartCloud } from '../cloud/testing/restart.js';
 import { createAccount } from '../cloud/users/user-accounts.js';
 import { CurtainFactory } from '../sim/factory.js';
@@ -45,6 +46,7 @@ interface BrokerUnderTest {
 const brokers: Record<string, (size: number) => Promise<BrokerUnderTest>> = {
   Velmora: velmoraBroker,
   'bare aedes': bareAedes,
+  ...(mosquittoBinary ? { 'Mosquitto + dynsec': mosquittoBroker } : {}),
 };
 
 interface Row {
@@ -136,6 +138,48 @@ async function velmoraBroker(size: number): Promise<BrokerUnderTest> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The whole cloud on Mosquitto with its dynamic security plugin (when the package is installed):
+ * the accounts and rules are the plugin's, and the CPU and memory counted are Mosquitto's process.
+ */
+async function mosquittoBroker(size: number): Promise<BrokerUnderTest> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-mosquitto-'));
+  const mosquitto = await launchMosquitto(dir);
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-fleet-'));
+  const cloud = createCloud({
+    ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, logLevel: 'silent',
+    signInClientFreeFailures: 1_000_000, ...mosquitto.settings,
+  }, { logSink: { write: () => undefined } });
+  await cloud.start();
+  const users = await enrolUsers(cloud, size);
+  const { brokerDevicePort, brokerWebSocketPort } = mosquitto.settings;
+  return {
+    where: { host: '127.0.0.1', mqttPort: brokerDevicePort, wsUrl: `ws://127.0.0.1:${brokerWebSocketPort}/mqtt` },
+    users,
+    cpuMicros: async () => processCpuMicros(mosquitto.pid),
+    liveBytes: async () => residentBytes(mosquitto.pid),
+    restart: () => mosquitto.restart(),
+    stop: async () => {
+      await cloud.stop();
+      await mosquitto.stop();
+      await rm(dataDir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** User and system time of another process, from /proc (in clock ticks of 10 ms). */
+async function processCpuMicros(pid: number): Promise<number> {
+  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
+/** What another process holds in memory: its resident set, the nearest to a live heap that C gives. */
+async function residentBytes(pid: number): Promise<number> {
+  const kib = /VmRSS:\s+(\d+)/.exec(await readFile(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return Number(kib ?? 0) * 1024;
 }
 
 /** A user per hundredth of the fleet, with its app's account and its curtains added as the add screens do. */

@@ -1,0 +1,145 @@
+/**
+ * A throw-away Mosquitto with the dynamic security plugin, on free loopback ports (MQTT and
+ * WebSocket), as the unprivileged "mosquitto" user when we run as root; for tests and benchmarks,
+ * so it depends on no test runner. It needs Debian's package, which `npm test` installs and names
+ * in VELMORA_TEST_MOSQUITTO. The cloud's account there may administer the plugin and use every
+ * topic, as a maker sets it up (README).
+ */
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chown, readFile, readdir, writeFile } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { CloudSettings } from '../settings.js';
+
+const debianPlugin = '/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so';
+const plugin = process.env.VELMORA_TEST_MOSQUITTO_PLUGIN?.trim() || (existsSync(debianPlugin) ? debianPlugin : '');
+/** `mosquitto`, `mosquitto_ctrl` and the plugin, as `npm test` found them, else where Debian puts them. */
+export const mosquittoBinary = process.env.VELMORA_TEST_MOSQUITTO?.trim()
+  || (existsSync('/usr/sbin/mosquitto') && plugin ? '/usr/sbin/mosquitto' : undefined);
+const ctrlBinary = process.env.VELMORA_TEST_MOSQUITTO_CTRL?.trim() || 'mosquitto_ctrl';
+
+export type BrokerSettings = Pick<CloudSettings,
+  'brokerUrl' | 'brokerAdminUser' | 'brokerAdminPassword' | 'brokerPublicHost' | 'brokerDevicePort' | 'brokerWebSocketPort'>;
+
+export interface MosquittoServer {
+  /** What a cloud needs to use this broker. */
+  settings: BrokerSettings;
+  /** The broker's process id, for its CPU and memory. */
+  readonly pid: number;
+  /** Ends the broker at once, as a crash would. */
+  kill(): void;
+  /** Stops it and starts it again on the same ports, with the accounts the plugin saved. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+function mosquittoUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'mosquitto'], { encoding: 'utf8' }).trim());
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+/** The plugin's file, made by its own tool, with the cloud's role widened to every topic. */
+async function dynsecFile(dir: string, admin: string, password: string): Promise<string> {
+  const file = path.join(dir, 'dynamic-security.json');
+  await promisify(execFile)(ctrlBinary, ['dynsec', 'init', file, admin, password]);
+  const config = JSON.parse(await readFile(file, 'utf8')) as {
+    roles: Array<{ rolename: string; acls: unknown[] }>;
+    defaultACLAccess: Record<string, boolean>;
+  };
+  const role = config.roles.find((r) => r.rolename === 'admin');
+  role?.acls.push(
+    ...['publishClientSend', 'publishClientReceive', 'subscribePattern', 'unsubscribePattern']
+      .map((acltype) => ({ acltype, topic: '#', allow: true })),
+  );
+  // Deny by default, delivery included: a client hears only what a role lets it hear.
+  config.defaultACLAccess = { publishClientSend: false, publishClientReceive: false, subscribe: false, unsubscribe: true };
+  await writeFile(file, JSON.stringify(config));
+  return file;
+}
+
+async function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Starts a broker whose files live in `dir`, which the caller removes after `stop`. */
+export async function launchMosquitto(dir: string): Promise<MosquittoServer> {
+  if (!mosquittoBinary) throw new Error('VELMORA_TEST_MOSQUITTO names no mosquitto binary');
+  const admin = 'velmora-cloud';
+  const password = randomBytes(18).toString('base64url');
+  const [mqttPort, wsPort] = [await freePort(), await freePort()];
+  const dynsec = await dynsecFile(dir, admin, password);
+  const config = path.join(dir, 'mosquitto.conf');
+  await writeFile(config, [
+    'per_listener_settings false',
+    'allow_anonymous false',
+    'persistence false',
+    `plugin ${plugin}`,
+    `plugin_opt_config_file ${dynsec}`,
+    `listener ${mqttPort} 127.0.0.1`,
+    `listener ${wsPort} 127.0.0.1`,
+    'protocol websockets',
+    'log_dest stderr',
+    'log_type error',
+    'log_type warning',
+    '',
+  ].join('\n'));
+  const user = mosquittoUser();
+  if (user) {
+    for (const name of ['', ...(await readdir(dir))]) await chown(path.join(dir, name), user.uid, user.gid);
+  }
+  let child: ChildProcess;
+  let exited: Promise<void>;
+  const start = async () => {
+    child = spawn(mosquittoBinary!, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'], ...user });
+    let output = '';
+    child.stderr!.on('data', (chunk: Buffer) => void (output += chunk.toString()));
+    exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    for (let tries = 0; !(await listening(mqttPort)) || !(await listening(wsPort)); tries += 1) {
+      if (tries > 100 || child.exitCode !== null) throw new Error(`mosquitto did not start: ${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  await start();
+  return {
+    settings: {
+      brokerUrl: `mqtt://127.0.0.1:${mqttPort}`,
+      brokerAdminUser: admin,
+      brokerAdminPassword: password,
+      brokerPublicHost: '127.0.0.1',
+      brokerDevicePort: mqttPort,
+      brokerWebSocketPort: wsPort,
+    },
+    get pid() {
+      return child.pid!;
+    },
+    kill: () => child.kill('SIGKILL'),
+    async restart() {
+      await stop();
+      await start();
+    },
+    stop,
+  };
+}
