@@ -70,7 +70,15 @@ export async function benchBrokerFleet(): Promise<void> {
   const processes = Math.max(1, Math.min(4, availableParallelism() - 4));
   for (const size of sizes) {
     const outcomes: Record<string, Outcome> = {};
-    for (const [name, start] of Object.entries(brokers)) outcomes[name] = await measure(await start(size), size, processes);
+    for (const [name, start] of Object.entries(brokers)) {
+      try {
+        outcomes[name] = await measure(await start(size), size, processes);
+      } catch (error) {
+        // Mosquitto is measured where it is installed and as far as it goes; the other two must run.
+        if (!name.startsWith('Mosquitto')) throw error;
+        console.log(`${name} at ${size.toLocaleString('en')} curtains: ${(error as Error).message}`);
+      }
+    }
     report(size, outcomes);
   }
   console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
@@ -153,7 +161,17 @@ async function mosquittoBroker(size: number): Promise<BrokerUnderTest> {
     signInClientFreeFailures: 1_000_000, ...mosquitto.settings,
   }, { logSink: { write: () => undefined } });
   await cloud.start();
-  const users = await enrolUsers(cloud, size);
+  const stop = async () => {
+    await cloud.stop();
+    await mosquitto.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true });
+  };
+  const started = Date.now();
+  const users = await enrolUsers(cloud, size).catch(async (error: unknown) => {
+    await stop();
+    throw new Error(`enrolment failed after ${((Date.now() - started) / 1000).toFixed(0)} s: ${(error as Error).message}`);
+  });
   const { brokerDevicePort, brokerWebSocketPort } = mosquitto.settings;
   return {
     where: { host: '127.0.0.1', mqttPort: brokerDevicePort, wsUrl: `ws://127.0.0.1:${brokerWebSocketPort}/mqtt` },
@@ -161,12 +179,7 @@ async function mosquittoBroker(size: number): Promise<BrokerUnderTest> {
     cpuMicros: async () => processCpuMicros(mosquitto.pid),
     liveBytes: async () => residentBytes(mosquitto.pid),
     restart: () => mosquitto.restart(),
-    stop: async () => {
-      await cloud.stop();
-      await mosquitto.stop();
-      await rm(dataDir, { recursive: true, force: true });
-      await rm(dir, { recursive: true, force: true });
-    },
+    stop,
   };
 }
 
