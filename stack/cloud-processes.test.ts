@@ -107,8 +107,8 @@ describe.runIf(testServerUrl && mosquittoBinary)('cloud processes on one Postgre
     const clouds = [first, second, third];
     expect(clouds.map(leads), 'the first leads').toEqual([true, false, false]);
 
-    // Timers due at the first whole minute far enough ahead to make them all through both processes.
-    const due = (Math.floor(Date.now() / 60_000) + 1) * 60_000 + (Date.now() % 60_000 > 40_000 ? 60_000 : 0);
+    // Timers due at the first whole minute at least 30 s ahead: time to make them all, through both processes, under load.
+    const due = (Math.floor(Date.now() / 60_000) + 1) * 60_000 + (Date.now() % 60_000 > 30_000 ? 60_000 : 0);
     const time = new Date(due);
     const cronExpression = getCronExpression(
       { hour: String(time.getHours()).padStart(2, '0'), minute: String(time.getMinutes()).padStart(2, '0') }, [], new Date(),
