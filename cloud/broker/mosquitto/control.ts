@@ -26,7 +26,22 @@ const commandsPerMessage = 100;
 /** How long an answer may take before the command counts as failed; Mosquitto answers in microseconds. */
 const answerTimeoutMs = 10_000;
 
-export class DynsecControl {
+/** What issues and changes accounts: the live plugin here, or its file written ahead (offline.ts). */
+export interface DynsecPort {
+  run(commands: readonly DynsecCommand[]): Promise<DynsecAnswer[]>;
+}
+
+/** Runs the commands on `port`, failing on the first error that `tolerated` does not accept. */
+export async function expectAnswers(
+  port: DynsecPort, commands: readonly DynsecCommand[], tolerated: (answer: DynsecAnswer) => boolean = () => false,
+): Promise<DynsecAnswer[]> {
+  const answers = await port.run(commands);
+  const failed = answers.find((answer) => answer.error && !tolerated(answer));
+  if (failed) throw new Error(`Mosquitto refused ${failed.command}: ${failed.error}`);
+  return answers;
+}
+
+export class DynsecControl implements DynsecPort {
   private readonly waiting = new Map<string, (answers: DynsecAnswer[]) => void>();
 
   constructor(private readonly client: MqttClient) {
@@ -49,14 +64,6 @@ export class DynsecControl {
     for (let at = 0; at < commands.length; at += commandsPerMessage) {
       answers.push(...(await this.send(commands.slice(at, at + commandsPerMessage))));
     }
-    return answers;
-  }
-
-  /** As `run`, failing on the first error that `tolerated` does not accept. */
-  async expect(commands: readonly DynsecCommand[], tolerated: (answer: DynsecAnswer) => boolean = () => false) {
-    const answers = await this.run(commands);
-    const failed = answers.find((answer) => answer.error && !tolerated(answer));
-    if (failed) throw new Error(`Mosquitto refused ${failed.command}: ${failed.error}`);
     return answers;
   }
 

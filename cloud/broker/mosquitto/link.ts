@@ -23,7 +23,7 @@ import type { Broker } from '../broker.js';
 import { FirmwareVersions } from '../firmware.js';
 import type { Presence } from '../presence.js';
 import { aclKey, deviceAcls, deviceRole, grantAcls, userRole, userRolePrefix, type Acl } from './acls.js';
-import { DynsecControl, type DynsecAnswer } from './control.js';
+import { DynsecControl, expectAnswers, type DynsecAnswer, type DynsecPort } from './control.js';
 
 export interface MosquittoParts {
   db: Db;
@@ -114,24 +114,36 @@ function clearRetainedCommands(client: MqttClient, log: FastifyBaseLogger): void
   });
 }
 
+const endingCommands = (username: string) => [
+  { command: 'disableClient', username },
+  { command: 'deleteClient', username },
+];
+
 /** Disabling ends the live connection; deleting keeps the plugin's list to the accounts that live. */
-async function endAccounts(control: DynsecControl, clientIDs: readonly string[]): Promise<void> {
-  await control.expect(clientIDs.flatMap((username) => [
-    { command: 'disableClient', username },
-    { command: 'deleteClient', username },
-  ]), missing);
+async function endAccounts(control: DynsecPort, clientIDs: readonly string[]): Promise<void> {
+  await expectAnswers(control, clientIDs.flatMap(endingCommands), missing);
 }
 
-async function issueDevice(control: DynsecControl, credentials: Credentials, deviceID: string): Promise<void> {
+/**
+ * One message for the whole add, since each message is a round trip that the add waits for; the
+ * plugin writes its whole file again after every command that changes something, whatever the
+ * message, so the ending of an account that is not there costs no write.
+ */
+export async function issueDevice(control: DynsecPort, credentials: Credentials, deviceID: string): Promise<void> {
   const rolename = deviceRole(deviceID);
-  await endAccounts(control, [credentials.userName]);
-  await control.expect([{ command: 'createRole', rolename, acls: deviceAcls(deviceID) }], existing);
-  await control.expect([newClient(credentials, rolename)]);
+  const answers = await control.run([
+    ...endingCommands(credentials.userName),
+    { command: 'createRole', rolename, acls: deviceAcls(deviceID) },
+    newClient(credentials, rolename),
+  ]);
+  const tolerated = [missing, missing, existing, () => false];
+  const failed = answers.find((answer, at) => answer.error && !tolerated[at]!(answer));
+  if (failed) throw new Error(`Mosquitto refused ${failed.command}: ${failed.error}`);
 }
 
-async function issueApp(control: DynsecControl, roles: UserRoles, credentials: Credentials, accountId: string) {
+export async function issueApp(control: DynsecPort, roles: UserRoles, credentials: Credentials, accountId: string) {
   await roles.sync(accountId);
-  await control.expect([newClient(credentials, userRole(accountId))]);
+  await expectAnswers(control, [newClient(credentials, userRole(accountId))]);
 }
 
 function newClient({ userName, clientID, password }: Credentials, rolename: string) {
@@ -149,10 +161,10 @@ function publishCommand(client: MqttClient, deviceID: string, command: CommandNa
  * Each user's role holds the ACLs of the devices in the user's list, as the database has them
  * now: a sync reads what the role holds and sends the difference. One sync per user at a time.
  */
-class UserRoles {
+export class UserRoles {
   private readonly syncing = new Map<string, Promise<void>>();
 
-  constructor(private readonly db: Db, private readonly control: DynsecControl) {}
+  constructor(private readonly db: Db, private readonly control: DynsecPort) {}
 
   sync(accountId: string): Promise<void> {
     const run = () => this.syncNow(accountId);
@@ -167,7 +179,7 @@ class UserRoles {
 
   /** At start: every user with a device, and every user role the broker holds, which may be stale. */
   async reconcileAll(): Promise<void> {
-    const [listed] = await this.control.expect([{ command: 'listRoles', verbose: false, count: -1 }]);
+    const [listed] = await expectAnswers(this.control, [{ command: 'listRoles', verbose: false, count: -1 }]);
     const names = (listed?.data as { roles?: string[] } | undefined)?.roles ?? [];
     const held = names.filter((name) => name.startsWith(userRolePrefix)).map((name) => name.slice(userRolePrefix.length));
     const bound = await this.db.selectFrom('bindings').select('accountId').distinct().execute();
@@ -177,15 +189,15 @@ class UserRoles {
   private async syncNow(accountId: string): Promise<void> {
     const rolename = userRole(accountId);
     const wanted = await this.wanted(accountId);
-    const [found] = await this.control.expect([{ command: 'getRole', rolename }], missing);
+    const [found] = await expectAnswers(this.control, [{ command: 'getRole', rolename }], missing);
     if (found?.error) {
-      await this.control.expect([{ command: 'createRole', rolename, acls: wanted }], existing);
+      await expectAnswers(this.control, [{ command: 'createRole', rolename, acls: wanted }], existing);
       return;
     }
     const held = ((found?.data as { role?: { acls?: Acl[] } } | undefined)?.role?.acls ?? []);
     const heldKeys = new Set(held.map(aclKey));
     const wantedKeys = new Set(wanted.map(aclKey));
-    await this.control.expect([
+    await expectAnswers(this.control, [
       ...held.filter((acl) => !wantedKeys.has(aclKey(acl)))
         .map(({ acltype, topic }) => ({ command: 'removeRoleACL', rolename, acltype, topic })),
       ...wanted.filter((acl) => !heldKeys.has(aclKey(acl))).map((acl) => ({ command: 'addRoleACL', rolename, ...acl })),
