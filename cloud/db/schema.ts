@@ -187,39 +187,6 @@ export interface TimerFiringsTable {
   sentAt: Generated<string | null>;
 }
 
-/** One of the maker's shops. */
-export interface ShopsTable {
-  id: string;
-  name: string;
-  /** SHA-256 of `picture` in hex: the picture's address. */
-  pictureId: string;
-  /** An SVG drawing that we made. */
-  picture: string;
-  address: string;
-  businessHours: string;
-  businessScopes: string;
-  /** The shop's telephone number, which the ask screen names the shop by. */
-  phone: string;
-  /** WGS-84 decimal degrees. */
-  longitude: number;
-  latitude: number;
-}
-
-/** A consultation request: who asked which shop, under which name and number, and when. */
-export interface ShopAsksTable {
-  /** 16 random bytes in base64url. */
-  id: string;
-  accountId: string;
-  shopId: string;
-  /** The shop's telephone number as the app sent it. */
-  number: string;
-  /** How the user wants to be addressed; may be empty. */
-  name: string;
-  /** Where the shop is to call back. */
-  mobileNumber: string;
-  createdAt: string;
-}
-
 /** A picture of the catalogue; its id is the SHA-256 of its bytes, so a changed picture gets a new address. */
 export interface CataloguePicturesTable {
   id: string;
@@ -281,5 +248,38 @@ export interface CartItemsTable {
   count: number;
   /** Lines show in the order they were started; one more than the user's latest line. */
   position: number;
+  createdAt: string;
+}
+
+/** One of the maker's shops. */
+export interface ShopsTable {
+  id: string;
+  name: string;
+  /** SHA-256 of `picture` in hex: the picture's address. */
+  pictureId: string;
+  /** An SVG drawing that we made. */
+  picture: string;
+  address: string;
+  businessHours: string;
+  businessScopes: string;
+  /** The shop's telephone number, which the ask screen names the shop by. */
+  phone: string;
+  /** WGS-84 decimal degrees. */
+  longitude: number;
+  latitude: number;
+}
+
+/** A consultation request: who asked which shop, under which name and number, and when. */
+export interface ShopAsksTable {
+  /** 16 random bytes in base64url. */
+  id: string;
+  accountId: string;
+  shopId: string;
+  /** The shop's telephone number as the app sent it. */
+  number: string;
+  /** How the user wants to be addressed; may be empty. */
+  name: string;
+  /** Where the shop is to call back. */
+  mobileNumber: string;
   createdAt: string;
 }

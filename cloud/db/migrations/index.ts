@@ -12,8 +12,8 @@ import * as deviceRegistry from './006_device_registry.js';
 import * as guessLimits from './007_guess_limits.js';
 import * as switchTimers from './008_switch_timers.js';
 import * as catalogue from './009_catalogue.js';
-import * as timerFirings from './011_timer_firings.js';
 import * as shops from './010_shops.js';
+import * as timerFirings from './011_timer_firings.js';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -25,6 +25,6 @@ export const migrations: Record<string, Migration> = {
   '007_guess_limits': guessLimits,
   '008_switch_timers': switchTimers,
   '009_catalogue': catalogue,
-  '011_timer_firings': timerFirings,
   '010_shops': shops,
+  '011_timer_firings': timerFirings,
 };
