@@ -1,9 +1,10 @@
 /**
- * The cloud's broker under a fleet of curtains, against bare aedes on the same load in the same
- * run: 1,000 and 10,000 curtains, a hundred apps over WebSocket each watching its own user's
- * curtains, at 2,500 to 20,000 events a second. For each: delivery from curtain to app (p50, p99,
- * max; medians of three rounds), events lost, the broker's CPU while it carries them and its
- * memory per connected curtain (live heap and buffers), and how long after a restart every curtain is connected again.
+ * The cloud's broker under a fleet of curtains, against bare aedes and Mosquitto with its dynamic
+ * security plugin (where installed) on the same load in the same run: 1,000 and 10,000 curtains,
+ * a hundred apps over WebSocket each watching its own user's curtains, at 2,500 to 40,000 events a
+ * second. For each: delivery from curtain to app (p50, p99, max; medians of three rounds), events
+ * lost, the broker's CPU while it carries them and its memory per connected curtain, the rate at
+ * which it collapses, and how long after a restart every curtain is connected again.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -13,6 +14,8 @@ import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
 import { randomPassword } from '../cloud/auth/passwords.js';
 import { createCloud, type Cloud } from '../cloud/cloud.js';
 import { readSettings } from '../cloud/settings.js';
+import { issueApp, issueDevice, UserRoles } from '../cloud/broker/mosquitto/link.js';
+import { DynsecFileWriter } from '../cloud/broker/mosquitto/offline.js';
 import { launchMosquitto, mosquittoBinary } from '../cloud/testing/mosquitto-server.js';
 import { restartCloud } from '../cloud/testing/restart.js';
 import { createAccount } from '../cloud/users/user-accounts.js';
@@ -25,7 +28,10 @@ import { liveBytes } from './memory.js';
 import { median, summarize } from './stats.js';
 
 const sizes = [1000, 10_000];
-const rates = [2500, 5000, 10_000, 20_000];
+const rates = [2500, 5000, 10_000, 20_000, 40_000];
+/** A rate collapses a broker when more than this share of its events is lost, or p99 passes a second. */
+const collapsedLoss = 0.01;
+const collapsedP99Ms = 1000;
 const rounds = 3;
 const phaseMs = 2000;
 /** The worker's wait for stragglers after a phase, in which the broker's CPU is counted too. */
@@ -39,6 +45,8 @@ interface BrokerUnderTest {
   cpuMicros(): Promise<number>;
   /** What the broker's process holds once its garbage is collected. */
   liveBytes(): Promise<number>;
+  /** What it held empty, where its accounts take memory before the fleet connects (Mosquitto's plugin). */
+  emptyBytes?: number;
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -55,7 +63,10 @@ interface Row {
   p99: number;
   max: number;
   lost: number;
+  sent: number;
   cpu: number;
+  /** The broker ended at this rate (aedes may overflow its stack under a backlog). */
+  crashed?: boolean;
 }
 
 interface Outcome {
@@ -87,35 +98,47 @@ export async function benchBrokerFleet(): Promise<void> {
 async function measure(broker: BrokerUnderTest, size: number, processes: number): Promise<Outcome> {
   let fleet: Fleet | undefined;
   try {
-    const before = await broker.liveBytes();
+    const before = broker.emptyBytes ?? await broker.liveBytes();
     fleet = await startFleet(broker.where, broker.users, processes);
     const connected = await broker.liveBytes();
-    const rows: Row[] = [];
-    for (const rate of rates) {
-      const measured: Row[] = [];
-      for (let round = 0; round < rounds; round += 1) {
-        const start = await broker.cpuMicros();
-        const count = await fleet.run(rate, phaseMs);
-        const end = await broker.cpuMicros();
-        const s = summarize(count.latencies);
-        const cpu = (end - start) / 1000 / (phaseMs + drainMs);
-        measured.push({ rate, p50: s.median, p99: s.p99, max: s.max, lost: count.sent - count.received, cpu });
-      }
-      const of = (key: keyof Row) => median(measured.map((row) => row[key]));
-      rows.push({ rate, p50: of('p50'), p99: of('p99'), max: of('max'), lost: of('lost'), cpu: of('cpu') });
-    }
+    // The restart comes before the rising rates, the last of which may leave no broker to restart.
     const restarted = Date.now();
     await broker.restart();
     while ((await fleet.connected()) < size) await new Promise((resolve) => setTimeout(resolve, 50));
-    return {
-      rows, connectMs: fleet.connectMs, kibPerCurtain: (connected - before) / 1024 / size,
-      backMs: Date.now() - restarted,
-    };
+    const backMs = Date.now() - restarted;
+    const rows: Row[] = [];
+    for (const rate of rates) {
+      const row = await measureRate(broker, fleet, rate);
+      rows.push(row);
+      if (collapsed(row)) break;
+    }
+    return { rows, connectMs: fleet.connectMs, kibPerCurtain: (connected - before) / 1024 / size, backMs };
   } finally {
     await fleet?.stop();
     await broker.stop();
   }
 }
+
+/** Medians of the rounds at one rate; a broker that ends on the way has crashed at it. */
+async function measureRate(broker: BrokerUnderTest, fleet: Fleet, rate: number): Promise<Row> {
+  const measured: Row[] = [];
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      const start = await broker.cpuMicros();
+      const count = await fleet.run(rate, phaseMs);
+      const end = await broker.cpuMicros();
+      const s = summarize(count.latencies);
+      const cpu = (end - start) / 1000 / (phaseMs + drainMs);
+      measured.push({ rate, p50: s.median, p99: s.p99, max: s.max, lost: count.sent - count.received, sent: count.sent, cpu });
+    }
+  } catch {
+    return { rate, p50: Number.NaN, p99: Number.NaN, max: Number.NaN, lost: Number.NaN, sent: Number.NaN, cpu: Number.NaN, crashed: true };
+  }
+  const of = (key: 'p50' | 'p99' | 'max' | 'lost' | 'sent' | 'cpu') => median(measured.map((row) => row[key]));
+  return { rate, p50: of('p50'), p99: of('p99'), max: of('max'), lost: of('lost'), sent: of('sent'), cpu: of('cpu') };
+}
+
+const collapsed = (row: Row) => row.crashed === true || row.lost > row.sent * collapsedLoss || row.p99 > collapsedP99Ms;
 
 /** The whole cloud, its broker signing every client in with the accounts the web API issued. */
 async function velmoraBroker(size: number): Promise<BrokerUnderTest> {
@@ -151,36 +174,84 @@ async function velmoraBroker(size: number): Promise<BrokerUnderTest> {
 /**
  * The whole cloud on Mosquitto with its dynamic security plugin (when the package is installed):
  * the accounts and rules are the plugin's, and the CPU and memory counted are Mosquitto's process.
+ * The plugin writes its whole file again at every change, so the fleet is not added through it:
+ * the cloud adds the curtains through its web API on its own broker, its broker link's commands
+ * for those same accounts go into the plugin's file before Mosquitto starts (offline.ts), and the
+ * cloud then runs on Mosquitto with the same database. A few curtains added live after that say
+ * what one add costs at this size.
  */
 async function mosquittoBroker(size: number): Promise<BrokerUnderTest> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-mosquitto-'));
   const mosquitto = await launchMosquitto(dir);
+  const emptyBytes = await residentBytes(mosquitto.pid);
+  await mosquitto.stop();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-fleet-'));
-  const cloud = createCloud({
+  const settings = {
     ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, logLevel: 'silent',
-    signInClientFreeFailures: 1_000_000, ...mosquitto.settings,
-  }, { logSink: { write: () => undefined } });
-  await cloud.start();
+    signInClientFreeFailures: 1_000_000,
+  };
+  const options = { logSink: { write: () => undefined } };
+  let cloud: Cloud = createCloud(settings, options);
   const stop = async () => {
     await cloud.stop();
     await mosquitto.stop();
     await rm(dataDir, { recursive: true, force: true });
     await rm(dir, { recursive: true, force: true });
   };
-  const started = Date.now();
-  const users = await enrolUsers(cloud, size).catch(async (error: unknown) => {
+  try {
+    await cloud.start();
+    const enrolling = Date.now();
+    const users = await enrolUsers(cloud, size);
+    const enrolMs = Date.now() - enrolling;
+    const filing = Date.now();
+    const writer = await DynsecFileWriter.open(path.join(dir, 'dynamic-security.json'));
+    const roles = new UserRoles(cloud.db, writer);
+    for (const user of users) {
+      for (const { deviceID, account } of user.devices) await issueDevice(writer, account, deviceID);
+      await issueApp(writer, roles, user.app, user.accountId);
+    }
+    await writer.save();
+    const fileMs = Date.now() - filing;
+    await cloud.stop();
+    await mosquitto.restart();
+    cloud = createCloud({ ...settings, ...mosquitto.settings }, options);
+    await cloud.start();
+    const liveMs = await liveAdds(cloud);
+    console.log(`Mosquitto + dynsec at ${size.toLocaleString('en')} curtains: added through the web API in ${(enrolMs / 1000).toFixed(1)} s, `
+      + `the plugin's file of those accounts written ahead in ${(fileMs / 1000).toFixed(1)} s; one more curtain added live then took `
+      + `${liveMs.map((ms) => `${(ms / 1000).toFixed(2)} s`).join(', ')}`);
+    const { brokerDevicePort, brokerWebSocketPort } = mosquitto.settings;
+    return {
+      where: { host: '127.0.0.1', mqttPort: brokerDevicePort, wsUrl: `ws://127.0.0.1:${brokerWebSocketPort}/mqtt` },
+      users,
+      cpuMicros: async () => processCpuMicros(mosquitto.pid),
+      liveBytes: async () => residentBytes(mosquitto.pid),
+      emptyBytes,
+      restart: () => mosquitto.restart(),
+      stop,
+    };
+  } catch (error) {
     await stop();
-    throw new Error(`enrolment failed after ${((Date.now() - started) / 1000).toFixed(0)} s: ${(error as Error).message}`);
-  });
-  const { brokerDevicePort, brokerWebSocketPort } = mosquitto.settings;
-  return {
-    where: { host: '127.0.0.1', mqttPort: brokerDevicePort, wsUrl: `ws://127.0.0.1:${brokerWebSocketPort}/mqtt` },
-    users,
-    cpuMicros: async () => processCpuMicros(mosquitto.pid),
-    liveBytes: async () => residentBytes(mosquitto.pid),
-    restart: () => mosquitto.restart(),
-    stop,
-  };
+    throw error;
+  }
+}
+
+/** Three curtains of a new user added one after another through the cloud on the live plugin. */
+async function liveAdds(cloud: Cloud): Promise<number[]> {
+  const factory = new CurtainFactory(randomBytes(32));
+  const mobile = '17199999999';
+  const password = randomPassword();
+  await createAccount(cloud.db, { mobile, password });
+  const { api } = await signedIn(apiUrl(cloud.url), { mobile, password });
+  const deviceIDs = ['LIVE-0', 'LIVE-1', 'LIVE-2'];
+  await registerMadeCurtains(cloud.services, factory, deviceIDs);
+  const times: number[] = [];
+  for (const deviceID of deviceIDs) {
+    const began = Date.now();
+    await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID)).catch(refused(`adding ${deviceID}`));
+    times.push(Date.now() - began);
+  }
+  return times;
 }
 
 /** User and system time of another process, from /proc (in clock ticks of 10 ms). */
@@ -196,13 +267,13 @@ async function residentBytes(pid: number): Promise<number> {
 }
 
 /** A user per hundredth of the fleet, with its app's account and its curtains added as the add screens do. */
-async function enrolUsers(cloud: Cloud, size: number): Promise<FleetUser[]> {
+async function enrolUsers(cloud: Cloud, size: number): Promise<Array<FleetUser & { accountId: string }>> {
   const factory = new CurtainFactory(randomBytes(32));
   const perUser = size / appCount;
   return Promise.all(Array.from({ length: appCount }, async (_, u) => {
     const mobile = `170${String(u).padStart(8, '0')}`;
     const password = randomPassword();
-    await createAccount(cloud.db, { mobile, password });
+    const { id: accountId } = await createAccount(cloud.db, { mobile, password });
     const { api } = await signedIn(apiUrl(cloud.url), { mobile, password });
     const deviceIDs = Array.from({ length: perUser }, (_, i) => `BENCH-${String(u * perUser + i).padStart(5, '0')}`);
     await registerMadeCurtains(cloud.services, factory, deviceIDs);
@@ -211,15 +282,25 @@ async function enrolUsers(cloud: Cloud, size: number): Promise<FleetUser[]> {
       const account = await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID)).catch(refused(`adding ${deviceID}`));
       devices.push({ deviceID, account });
     }
-    return { app: await api.invoke('/Device/GetMqttServer').catch(refused('the broker account')), devices };
+    return { accountId, app: await api.invoke('/Device/GetMqttServer').catch(refused('the broker account')), devices };
   }));
 }
 
 async function bareAedes(size: number): Promise<BrokerUnderTest> {
   const { child, answer } = startChild<BareAnswer>('bare-aedes.ts', {});
   const first = await answer;
-  const ask = (order: BareOrder) => new Promise<BareAnswer>((resolve) => {
-    child.once('message', (reply) => resolve(reply as BareAnswer));
+  const gone = () => child.exitCode !== null || child.signalCode !== null;
+  const ask = (order: BareOrder) => new Promise<BareAnswer>((resolve, reject) => {
+    if (gone()) {
+      reject(new Error('bare aedes has ended'));
+      return;
+    }
+    const ended = () => reject(new Error('bare aedes has ended'));
+    child.once('exit', ended);
+    child.once('message', (reply) => {
+      child.off('exit', ended);
+      resolve(reply as BareAnswer);
+    });
     child.send(order);
   });
   const perUser = size / appCount;
@@ -238,6 +319,7 @@ async function bareAedes(size: number): Promise<BrokerUnderTest> {
     liveBytes: async () => (await ask({ kind: 'memory' })).liveBytes!,
     restart: async () => void await ask({ kind: 'restart' }),
     stop: async () => {
+      if (gone()) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.send({ kind: 'stop' } satisfies BareOrder);
       await exited;
@@ -252,17 +334,25 @@ function report(size: number, outcomes: Record<string, Outcome>): void {
   console.log(`\n${size.toLocaleString('en')} curtains, ${appCount} apps over WebSocket; delivery in ms, CPU in % of one core (medians of ${rounds})`);
   console.log(`${'events/s'.padEnd(9)}${names.map((n) => `| ${n.padEnd(40)}`).join('')}| p99 ratio  CPU ratio`);
   console.log(`${''.padEnd(9)}${names.map(() => `| ${'p50'.padStart(7)}${'p99'.padStart(8)}${'max'.padStart(8)}${'lost'.padStart(8)}${'CPU'.padStart(8)} `).join('')}|`);
+  const cell = (r: Row | undefined) => {
+    if (!r) return `| ${'(not run: collapsed below)'.padEnd(40)}`;
+    if (r.crashed) return `| ${'crashed'.padEnd(40)}`;
+    return `| ${f(r.p50)} ${f(r.p99)} ${f(r.max)} ${String(r.lost).padStart(7)} ${(r.cpu * 100).toFixed(0).padStart(6)}% `;
+  };
+  const ratio = (a: number | undefined, b: number | undefined) => (a !== undefined && b !== undefined && Number.isFinite(a / b)
+    ? `${(a / b).toFixed(2).padStart(8)}×` : `${'—'.padStart(8)} `);
   rates.forEach((rate, i) => {
-    const cells = names.map((name) => {
-      const r = outcomes[name]!.rows[i]!;
-      return `| ${f(r.p50)} ${f(r.p99)} ${f(r.max)} ${String(r.lost).padStart(7)} ${(r.cpu * 100).toFixed(0).padStart(6)}% `;
-    }).join('');
-    const a = ours!.rows[i]!;
-    const b = peer!.rows[i]!;
-    console.log(`${rate.toLocaleString('en').padEnd(9)}${cells}| ${(a.p99 / b.p99).toFixed(2).padStart(8)}× ${(a.cpu / b.cpu).toFixed(2).padStart(8)}×`);
+    const a = ours!.rows[i];
+    const b = peer?.rows[i];
+    const cells = names.map((name) => cell(outcomes[name]!.rows[i])).join('');
+    console.log(`${rate.toLocaleString('en').padEnd(9)}${cells}| ${ratio(a?.p99, b?.p99)} ${ratio(a?.cpu, b?.cpu)}`);
   });
+  console.log(`a rate collapses a broker when it ends, loses more than ${collapsedLoss * 100} % or p99 passes ${collapsedP99Ms / 1000} s; `
+    + 'higher rates are not tried on it');
   for (const name of names) {
     const o = outcomes[name]!;
-    console.log(`${name}: all connected in ${(o.connectMs / 1000).toFixed(1)} s, ${o.kibPerCurtain.toFixed(1)} KiB per curtain, every curtain back ${(o.backMs / 1000).toFixed(1)} s after a restart began`);
+    const fell = o.rows.find(collapsed);
+    console.log(`${name}: ${fell ? `collapses at ${fell.rate.toLocaleString('en')} events/s${fell.crashed ? ' (crashed)' : ''}` : `holds up to ${rates.at(-1)!.toLocaleString('en')} events/s`}`);
+    console.log(`${name}: all connected in ${(o.connectMs / 1000).toFixed(1)} s, ${o.kibPerCurtain.toFixed(1)} KiB per curtain connected (accounts included), every curtain back ${(o.backMs / 1000).toFixed(1)} s after a restart began`);
   }
 }
