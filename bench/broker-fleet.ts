@@ -219,7 +219,7 @@ async function mosquittoBroker(size: number): Promise<BrokerUnderTest> {
     const liveMs = await liveAdds(cloud);
     console.log(`Mosquitto + dynsec at ${size.toLocaleString('en')} curtains: added through the web API in ${(enrolMs / 1000).toFixed(1)} s, `
       + `the plugin's file of those accounts written ahead in ${(fileMs / 1000).toFixed(1)} s; one more curtain added live then took `
-      + `${liveMs.map((ms) => `${(ms / 1000).toFixed(2)} s`).join(', ')}`);
+      + `${liveMs.map((ms) => `${(ms / 1000).toFixed(2)} s`).join(', ')}; its memory per curtain below counts the plugin's accounts`);
     const { brokerDevicePort, brokerWebSocketPort } = mosquitto.settings;
     return {
       where: { host: '127.0.0.1', mqttPort: brokerDevicePort, wsUrl: `ws://127.0.0.1:${brokerWebSocketPort}/mqtt` },
@@ -353,6 +353,6 @@ function report(size: number, outcomes: Record<string, Outcome>): void {
     const o = outcomes[name]!;
     const fell = o.rows.find(collapsed);
     console.log(`${name}: ${fell ? `collapses at ${fell.rate.toLocaleString('en')} events/s${fell.crashed ? ' (crashed)' : ''}` : `holds up to ${rates.at(-1)!.toLocaleString('en')} events/s`}`);
-    console.log(`${name}: all connected in ${(o.connectMs / 1000).toFixed(1)} s, ${o.kibPerCurtain.toFixed(1)} KiB per curtain connected (accounts included), every curtain back ${(o.backMs / 1000).toFixed(1)} s after a restart began`);
+    console.log(`${name}: all connected in ${(o.connectMs / 1000).toFixed(1)} s, ${o.kibPerCurtain.toFixed(1)} KiB per curtain, every curtain back ${(o.backMs / 1000).toFixed(1)} s after a restart began`);
   }
 }
