@@ -6,11 +6,20 @@
 import type { Router } from 'framework7/types';
 import type { InlineRoute } from '../platform/framework7/navigation.js';
 import type { InlineScreen } from '../platform/ui.js';
+import { registry, type ControllerKey } from './controllers.js';
 import ControlTab from './device/ControlTab.vue';
 import HomePage from './home/HomePage.vue';
 import LoginPage from './profile/LoginPage.vue';
 import StartPage from './profile/StartPage.vue';
 import NotFoundPage from './static/NotFoundPage.vue';
+
+/**
+ * A screen that loads when first opened, with its view's controller from the registry: both
+ * arrive before the framework mounts the view, which takes its controller synchronously.
+ */
+function screen<V>(view: () => Promise<V>, controller: ControllerKey): () => Promise<V> {
+  return async () => (await Promise.all([view(), registry.load(controller)]))[0];
+}
 
 /** Matched in order; the last entry catches every other path. */
 export const routes: Router.RouteParameters[] = [
@@ -23,17 +32,17 @@ export const routes: Router.RouteParameters[] = [
       // Only the device list and the screens before sign-in come with the app; every other screen
       // loads when first opened, the catalogue's with their carousels.
       { path: '/mall', id: 'mall', asyncComponent: () => import('./product/MallTab.vue') },
-      { path: '/service', id: 'service', asyncComponent: () => import('./service/ServiceTab.vue') },
-      { path: '/my', id: 'my', asyncComponent: () => import('./profile/MyTab.vue') },
+      { path: '/service', id: 'service', asyncComponent: screen(() => import('./service/ServiceTab.vue'), 'service') },
+      { path: '/my', id: 'my', asyncComponent: screen(() => import('./profile/MyTab.vue'), 'my') },
     ],
   },
   { path: '/start', name: 'start', component: StartPage },
   { path: '/login', name: 'login', component: LoginPage },
-  { path: '/loginx', name: 'loginx', asyncComponent: () => import('./profile/LoginxPage.vue') },
-  { path: '/forgot', name: 'forgot', asyncComponent: () => import('./profile/ForgotPage.vue') },
-  { path: '/register1', name: 'register1', asyncComponent: () => import('./profile/Register1Page.vue') },
-  { path: '/register2/:mobileNumber/:waitTime', name: 'register2', asyncComponent: () => import('./profile/Register2Page.vue') },
-  { path: '/profile/edit', name: 'profile-edit', asyncComponent: () => import('./profile/ProfileEditPage.vue') },
+  { path: '/loginx', name: 'loginx', asyncComponent: screen(() => import('./profile/LoginxPage.vue'), 'loginx') },
+  { path: '/forgot', name: 'forgot', asyncComponent: screen(() => import('./profile/ForgotPage.vue'), 'forgot') },
+  { path: '/register1', name: 'register1', asyncComponent: screen(() => import('./profile/Register1Page.vue'), 'register1') },
+  { path: '/register2/:mobileNumber/:waitTime', name: 'register2', asyncComponent: screen(() => import('./profile/Register2Page.vue'), 'register2') },
+  { path: '/profile/edit', name: 'profile-edit', asyncComponent: screen(() => import('./profile/ProfileEditPage.vue'), 'profile-edit') },
   { path: '/about', name: 'about', asyncComponent: () => import('./static/AboutPage.vue') },
   { path: '/privacy', name: 'privacy', asyncComponent: () => import('./static/PrivacyPage.vue') },
   { path: '/shop', name: 'shop', asyncComponent: () => import('./service/ShopPage.vue') },
@@ -46,11 +55,11 @@ export const routes: Router.RouteParameters[] = [
 
 /** Screens opened with a shared context rather than through the table. */
 export const inlineRoutes: Partial<Record<InlineScreen, InlineRoute>> = {
-  'device-console': { path: '/device/console', asyncComponent: () => import('./device/ConsolePage.vue') },
-  'device-autoAdd': { path: '/device/autoAdd', asyncComponent: () => import('./device/AutoAddPage.vue') },
-  'device-manualAdd': { path: '/device/manualAdd', asyncComponent: () => import('./device/ManualAddPage.vue') },
-  'device-update': { path: '/device/update', asyncComponent: () => import('./device/UpdatePage.vue') },
-  'device-switch-timer': { path: '/device/switchTimer', asyncComponent: () => import('./device/SwitchTimerPage.vue') },
-  'device-switch-timer-config': { path: '/device/switchTimerConfig', asyncComponent: () => import('./device/SwitchTimerConfigPage.vue') },
-  'profile-edit': { path: '/profile/edit', asyncComponent: () => import('./profile/ProfileEditPage.vue') },
+  'device-console': { path: '/device/console', asyncComponent: screen(() => import('./device/ConsolePage.vue'), 'device-console') },
+  'device-autoAdd': { path: '/device/autoAdd', asyncComponent: screen(() => import('./device/AutoAddPage.vue'), 'device-autoAdd') },
+  'device-manualAdd': { path: '/device/manualAdd', asyncComponent: screen(() => import('./device/ManualAddPage.vue'), 'device-manualAdd') },
+  'device-update': { path: '/device/update', asyncComponent: screen(() => import('./device/UpdatePage.vue'), 'device-update') },
+  'device-switch-timer': { path: '/device/switchTimer', asyncComponent: screen(() => import('./device/SwitchTimerPage.vue'), 'device-switch-timer') },
+  'device-switch-timer-config': { path: '/device/switchTimerConfig', asyncComponent: screen(() => import('./device/SwitchTimerConfigPage.vue'), 'device-switch-timer-config') },
+  'profile-edit': { path: '/profile/edit', asyncComponent: screen(() => import('./profile/ProfileEditPage.vue'), 'profile-edit') },
 };

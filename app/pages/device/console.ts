@@ -11,6 +11,7 @@ import type { EventName } from '../../../protocol/topics.js';
 import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';
 import { sendWithBusy } from '../request.js';
+import { notSentText, toastMs } from './command-toast.js';
 import { signalBand } from './signal.js';
 
 export interface ConsoleContext {
@@ -27,10 +28,8 @@ type ConsoleDevice = Partial<DeviceDetail> & {
 export type ConsoleForm = 'name' | 'position' | 'share' | 'sharePassword';
 
 const clearPasswordText = '不输入分享密码将清除原有的密码';
-export const notSentText = '未连接，指令没有发出';
 const savedText = '已保存';
 const sharedText = '已分享';
-export const toastMs = 2000;
 
 export class ConsoleController implements Controller {
   deviceID = '';

@@ -9,7 +9,7 @@ import { extractErrors, type FailedResponse } from '../../core/api-error.js';
 import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';
 import { storeKeys } from '../../platform/store.js';
-import { notSentText, toastMs } from './console.js';
+import { notSentText, toastMs } from './command-toast.js';
 
 interface DeviceEntry extends DeviceRow {
   /** The row's glyph: `wifi` while the device is online. */

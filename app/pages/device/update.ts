@@ -7,7 +7,7 @@ import type { DeviceDetail } from '../../../protocol/records.js';
 import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';
 import { infoTitle } from '../request.js';
-import { notSentText, toastMs } from './console.js';
+import { notSentText, toastMs } from './command-toast.js';
 
 export interface UpdateContext {
   /** The console's record; its `deviceID` and `firmwareVersion` count here. */
