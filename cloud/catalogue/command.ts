@@ -8,16 +8,12 @@
  * a file with any fault changes nothing. Then the catalogue is replaced in one transaction, so the
  * app sees the old one or the new one, never a mixture.
  */
-import { mkdir } from 'node:fs/promises';
-import { fail } from '../command.js';
-import { createDatabase, migrateToLatest } from '../db/database.js';
+import { fail, reportRefusedFile, withCloudDatabase } from '../command.js';
 import { readSettings } from '../settings.js';
 import { readCatalogueFile } from './catalogue-file.js';
 import { replaceCatalogue } from './store.js';
 
 const usage = 'usage: npm run catalogue -- import FILE   (JSON; see cloud/catalogue/seed/catalogue.json)';
-/** Enough to see what is wrong with a file; the rest are like them. */
-const problemsShown = 50;
 
 async function main(args: string[]): Promise<number> {
   const [verb, file, ...rest] = args;
@@ -27,27 +23,16 @@ async function main(args: string[]): Promise<number> {
   }
   const read = await readCatalogueFile(file);
   if ('problems' in read) {
-    console.error(`${file} was not loaded, none of it:`);
-    for (const problem of read.problems.slice(0, problemsShown)) console.error(`  ${problem}`);
-    if (read.problems.length > problemsShown) console.error(`  … and ${read.problems.length - problemsShown} more`);
+    reportRefusedFile(file, read.problems);
     return 1;
   }
-  const settings = readSettings();
-  // The cloud's own user alone may enter the data directory, as when the cloud makes it.
-  if (!settings.databaseUrl) await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
-  const db = createDatabase(settings);
-  try {
-    await migrateToLatest(db);
-    await replaceCatalogue(db, read.catalogue);
-    const { catalogue } = read;
-    const slaves = catalogue.masterCategories.flatMap((master) => master.slaveCategories);
-    const products = slaves.reduce((sum, slave) => sum + slave.products.length, 0);
-    console.log(`${file}: ${catalogue.masterCategories.length} master categories, ${slaves.length} sub-categories, `
-      + `${products} products, ${catalogue.pictures.size} pictures`);
-    return 0;
-  } finally {
-    await db.destroy();
-  }
+  const { catalogue } = read;
+  await withCloudDatabase(readSettings(), (db) => replaceCatalogue(db, catalogue));
+  const slaves = catalogue.masterCategories.flatMap((master) => master.slaveCategories);
+  const products = slaves.reduce((sum, slave) => sum + slave.products.length, 0);
+  console.log(`${file}: ${catalogue.masterCategories.length} master categories, ${slaves.length} sub-categories, `
+    + `${products} products, ${catalogue.pictures.size} pictures`);
+  return 0;
 }
 
 main(process.argv.slice(2)).then((code) => process.exit(code), fail);

@@ -7,8 +7,7 @@
  * while the cloud does. COUNT (default 50) bounds how many of the latest are shown.
  */
 import { existsSync } from 'node:fs';
-import { fail } from '../command.js';
-import { createDatabase, migrateToLatest } from '../db/database.js';
+import { fail, withCloudDatabase } from '../command.js';
 import { readSettings } from '../settings.js';
 import { listAsks } from './asks.js';
 import { formatAsks } from './asks-table.js';
@@ -27,14 +26,8 @@ async function main(args: string[]): Promise<number> {
     console.error(`no cloud data in ${settings.dataDir} (VELMORA_DATA_DIR), so no asks`);
     return 1;
   }
-  const db = createDatabase(settings);
-  try {
-    await migrateToLatest(db);
-    console.log(formatAsks(await listAsks(db, Number(count))));
-    return 0;
-  } finally {
-    await db.destroy();
-  }
+  console.log(formatAsks(await withCloudDatabase(settings, (db) => listAsks(db, Number(count)))));
+  return 0;
 }
 
 main(process.argv.slice(2)).then((code) => process.exit(code), fail);
