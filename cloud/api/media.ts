@@ -10,6 +10,7 @@ import { waitPhrase } from '../limits/wait.js';
 import { picture as cataloguePicture } from '../catalogue/store.js';
 import { jpegSize } from '../media/jpeg.js';
 import { mediaDir, readImage, saveImage } from '../media/images.js';
+import { sendPicture } from '../media/picture-reply.js';
 import type { Services } from '../services.js';
 
 const mediaTexts = {
@@ -24,8 +25,6 @@ const mediaTexts = {
 const jpegExtensions = new Set(['.jpg', '.jpeg']);
 /** Standard alphabet with padding (RFC 4648 §4), which is what a data address carries. */
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-/** Ids are random and an image never changes under its id. */
-const cacheForever = 'public, max-age=31536000, immutable';
 
 export function mediaApi(services: Services): FastifyPluginAsync {
   const dir = mediaDir(services.settings.dataDir);
@@ -68,13 +67,6 @@ async function sendImage(services: Services, dir: string, id: string, reply: Fas
   const bytes = await readImage(services.db, dir, id);
   if (!bytes) return reply.code(404).send(failureBody(mediaTexts.notFound));
   return sendPicture(reply, 'image/jpeg', bytes);
-}
-
-function sendPicture(reply: FastifyReply, contentType: string, bytes: Buffer) {
-  // The catalogue's drawings are SVG documents: opened on their own, they run nothing and load nothing.
-  return reply.type(contentType).header('Cache-Control', cacheForever)
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox").send(bytes);
 }
 
 function byteText(bytes: number): string {

@@ -12,6 +12,7 @@ import { failureBody, refuse, type Refusal } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
 import { waitPhrase } from '../limits/wait.js';
 import type { Services } from '../services.js';
+import { sendPicture } from '../media/picture-reply.js';
 import { saveAsk } from '../shops/asks.js';
 import { findShop, findShopByPhone, nearestShop, shopPicture, type StoredShop } from '../shops/store.js';
 
@@ -26,7 +27,6 @@ export const shopTexts = {
 /** Where a shop's picture is served; its id is the hash of the drawing, so it never changes under it. */
 const pictureRoute = '/Shop/GetPicture/:id';
 const pictureIdPattern = /^[0-9a-f]{64}$/;
-const cacheForever = 'public, max-age=31536000, immutable';
 
 type Address = (pictureId: string) => string;
 
@@ -43,7 +43,7 @@ export function shopApi(services: Services): FastifyPluginAsync {
     });
     route.signedIn('/Shop/SubmitAsk', ({ body, user }) => submitAsk(services, user.account.id, body));
     app.get(pictureRoute, (request: FastifyRequest<{ Params: { id: string } }>, reply) =>
-      sendPicture(services, request.params.id, reply));
+      sendShopPicture(services, request.params.id, reply));
   };
 }
 
@@ -80,11 +80,8 @@ async function askedShop(services: Services, { shopId, number }: RequestOf<'/Sho
   return shop?.phone === number ? shop : undefined;
 }
 
-async function sendPicture(services: Services, id: string, reply: FastifyReply) {
+async function sendShopPicture(services: Services, id: string, reply: FastifyReply) {
   const svg = pictureIdPattern.test(id) ? await shopPicture(services.db, id) : undefined;
   if (!svg) return reply.code(404).send(failureBody(shopTexts.noPicture));
-  // Our own drawings; opened on their own they still run nothing and load nothing.
-  return reply.type('image/svg+xml').header('Cache-Control', cacheForever)
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox").send(svg);
+  return sendPicture(reply, 'image/svg+xml', svg);
 }
