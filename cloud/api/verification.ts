@@ -6,6 +6,7 @@
  */
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { RequestOf } from '../../protocol/endpoints.js';
+import { isMobileNumber } from '../../protocol/mobile-number.js';
 import {
   changeAccountPassword, createAccount, findAccountByMobile, type Account,
 } from '../users/user-accounts.js';
@@ -37,9 +38,6 @@ const verificationTexts = {
   spent: '验证码无效或已过期，请重新获取',
 } as const;
 
-/** Mainland mobile numbers: 1, then 3 to 9, then nine digits. */
-const mobilePattern = /^1[3-9]\d{9}$/;
-
 type CodeRequest = RequestOf<'/Account/LoginWithVerificationCode'>;
 
 const checkTexts: Record<Exclude<CodeCheck, 'accepted'>, string> = {
@@ -63,7 +61,7 @@ export function verificationApi(services: Services): FastifyPluginAsync {
 }
 
 async function sendRegistrationCode(services: Services, mobile: string, request: FastifyRequest) {
-  if (!mobilePattern.test(mobile)) return refuse(verificationTexts.badMobile);
+  if (!isMobileNumber(mobile)) return refuse(verificationTexts.badMobile);
   const lookup = await lookUp(services, request);
   if (lookup) return lookup;
   if (await findAccountByMobile(services.db, mobile)) return refuse(verificationTexts.registered);
@@ -136,7 +134,7 @@ async function accountByCode(
 async function register(
   services: Services, { mobileNumber, code, password }: RequestOf<'/Account/RegisterWithVerificationCode'>,
 ) {
-  if (!mobilePattern.test(mobileNumber)) return refuse(verificationTexts.badMobile);
+  if (!isMobileNumber(mobileNumber)) return refuse(verificationTexts.badMobile);
   if (code === '') return refuse(verificationTexts.noCode);
   if (password.length < minPasswordLength) return refuse(verificationTexts.shortPassword);
   const check = await services.codes.use(mobileNumber, 'register', code);
