@@ -134,7 +134,7 @@ test.describe('the catalogue', () => {
     await shot(page, 'cart');
   });
 
-  test('the cart\'s steppers change a line\'s count, go back when a change is refused, and take a line to 0; "结帐" points to the shops', async ({ page, stack }) => {
+  test('the cart\'s steppers change a line\'s count, go back when a change is refused, and take a line to 0 once agreed; the total; "结帐" points to the shops, and an empty cart says so', async ({ page, stack }) => {
     await openMall(page);
     await mall(page).locator('.recommend-section[data-master-id="motors"] .product-cell').first().click();
     await expect(currentPage(page).locator('.detail-description')).not.toBeEmpty();
@@ -158,10 +158,26 @@ test.describe('the catalogue', () => {
     await currentPage(page).locator(':scope > .navbar .back').click();
     await currentPage(page).getByText('加入购物车').click();
     await expect(line.locator('.stepper-value')).toHaveText('1');
-    await line.locator('.stepper-button-minus').click();
-    await expect(line).toHaveCount(0);
-    await currentPage(page).getByText('结帐').click();
+    const cart = currentPage(page);
+    const price = Number((await line.locator('.cart-price').textContent())!.slice(1));
+    await expect(cart.locator('.cart-total')).toHaveText(`合计 ￥${price.toFixed(2)}`);
+    await shot(page, 'cart-total');
+    await cart.getByText('结帐').click();
     await expect(dialog(page)).toContainText('附近的门店');
     await confirmDialog(page);
+
+    // "−" at 1 asks first: declined, the line stays at 1; agreed, it goes and the cart says it is empty.
+    await line.locator('.stepper-button-minus').click();
+    await expect(dialog(page)).toContainText('从购物车中删除这件商品？');
+    await dialog(page).getByText('取消').click();
+    await expect(line.locator('.stepper-value')).toHaveText('1');
+    expect(await stack.cloud.db.selectFrom('cartItems').select('count').execute()).toEqual([{ count: 1 }]);
+    await line.locator('.stepper-button-minus').click();
+    await confirmDialog(page);
+    await expect(line).toHaveCount(0);
+    await expect(cart.getByText('购物车是空的')).toBeVisible();
+    await expect(cart.locator('.cart-total')).toHaveCount(0);
+    await expect(cart.locator('.cart-checkout')).toHaveClass(/disabled/);
+    await shot(page, 'cart-empty');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failWith, fakeServices } from '../test-services.js';
-import { CartController, checkoutText, priceText } from './cart.js';
+import { CartController, checkoutText, priceText, removeLineText } from './cart.js';
 import { MallController, recommendTab } from './mall.js';
 import { ProductDetailController } from './product-detail.js';
 import { ProductListController } from './product-list.js';
@@ -186,6 +186,33 @@ describe('the cart', () => {
     expect(fx.shown()).toEqual(['alert 错误: 数量必须是 0 到 99 的整数']);
     expect([c.round, c.items[0]!.count]).toEqual([1, 2]);
     expect(sentPaths(fx).filter((p) => p === '/Product/GetCartItems'), 'no reload').toHaveLength(1);
+  });
+
+  it.each([
+    { agreed: true, sent: [{ id: 'L1', count: '0' }], round: 0, reloads: 2 },
+    { agreed: false, sent: [], round: 1, reloads: 1 },
+  ])('asks before a step from 1 to 0 removes the line (agreed: $agreed)', async ({ agreed, sent, round, reloads }) => {
+    const fx = fakeServices();
+    fx.answer('/Product/GetCartItems', [{ ...line, count: 1 }], []);
+    fx.confirms.push(agreed);
+    const c = new CartController(fx.services);
+    await c.loadItems();
+    await c.onStepperChanged(c.items[0]!, 0);
+    expect(fx.shown()).toEqual([`confirm 信息: ${removeLineText}`]);
+    expect(fx.sent.filter((s) => s.path === '/Product/UpdateCartItemCount').map((s) => s.record)).toEqual(sent);
+    expect(c.round, 'a declined removal draws the stepper again at 1').toBe(round);
+    expect(sentPaths(fx).filter((p) => p === '/Product/GetCartItems')).toHaveLength(reloads);
+  });
+
+  it('adds up its lines, and tells an empty cart from one not yet loaded', async () => {
+    const fx = fakeServices();
+    fx.answer('/Product/GetCartItems', [line, { ...line, id: 'L2', price: 89.9, count: 3 }], []);
+    const c = new CartController(fx.services);
+    expect([c.loaded, c.total]).toEqual([false, 0]);
+    await c.loadItems();
+    expect(priceText(c.total)).toBe('￥2067.70');
+    await c.loadItems();
+    expect([c.loaded, c.items, c.total]).toEqual([true, [], 0]);
   });
 
   it('answers "结帐" with where to buy, and shows prices with their fen', async () => {
