@@ -68,7 +68,7 @@ test.describe('the automatic add', () => {
     await openAdd(page, '自动添加设备', '自动添加');
     const screen = currentPage(page);
     await expect(screen.getByText('请选择要使用的Wifi名称和密码，然后点击 开始')).toBeVisible();
-    await expect(screen.getByPlaceholder('请输入Wifi名称'), 'the connected network').toHaveValue(demoAccessPoint.ssid);
+    await expect(screen.locator('.item-input', { has: page.locator('.item-label', { hasText: /^Wifi名称$/ }) }).locator('input'), 'the connected network, under a Chinese label').toHaveValue(demoAccessPoint.ssid);
     const password = screen.getByPlaceholder('请输入Wifi密码');
     await expect(password).toBeFocused();
     await expect(password).toHaveAttribute('type', 'password');

@@ -147,7 +147,9 @@ test.describe('the nearest shop, with a position', () => {
     ]);
 
     // The card closed by its cross comes back with a tap on the marker.
-    await page.locator('.leaflet-popup-close-button').click();
+    expect(await page.locator('.leaflet-control-zoom a').evaluateAll((links) => links.map((link) => link.getAttribute('title'))),
+      'the map speaks Chinese').toEqual(['放大', '缩小']);
+    await page.getByRole('button', { name: '关闭', exact: true }).and(page.locator('.leaflet-popup-close-button')).click();
     await expect(card).toHaveCount(0);
     await page.locator('.leaflet-marker-icon').click();
     await card.getByText('留下其他联系方式').click();

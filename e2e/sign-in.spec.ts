@@ -118,18 +118,19 @@ test.describe('screens of the shell', () => {
     await currentPage(page).getByText('隐私政策').click();
     await expect(currentPage(page).locator('.navbar .title')).toHaveText('隐私政策');
     const backLink = currentPage(page).locator('.navbar .back');
-    await expect(backLink).toHaveText(theme === 'ios' ? 'Back' : '');
+    await expect(backLink).toHaveText(theme === 'ios' ? '后退' : '');
     await expect(currentPage(page).getByText('二、信息的保留与存储')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('privacy.png'), animations: 'disabled' });
     await page.keyboard.press('Escape');
     await expect(currentPage(page).getByText('创建新帐号')).toBeVisible();
   });
 
-  test('about from the my tab', async ({ page, stack }) => {
+  test('about from the my tab', async ({ page, stack, theme }) => {
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     await currentPage(page).locator('.tabbar').getByText('我的').click();
     await currentPage(page).getByText('关于我们').click();
     await expect(currentPage(page).locator('.navbar .title')).toHaveText('关于');
+    await expect(currentPage(page).locator('.navbar .back')).toHaveText(theme === 'ios' ? '后退' : '');
     await page.screenshot({ path: test.info().outputPath('about.png'), animations: 'disabled' });
   });
 });

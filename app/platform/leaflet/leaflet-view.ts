@@ -25,12 +25,15 @@ const markerLook = L.icon({
 const latLng = ({ latitude, longitude }: Position): L.LatLngTuple => [latitude, longitude];
 
 export function createLeafletView(place: MapPlace, zoom: number, tilesUrl: string): MapView {
-  const map = L.map(place.container, { attributionControl: tilesUrl !== '' }).setView(firstView, zoom);
+  // Leaflet's own controls speak English; the zoom buttons and the card's close button get Chinese names.
+  const map = L.map(place.container, { attributionControl: tilesUrl !== '', zoomControl: false }).setView(firstView, zoom);
+  L.control.zoom({ zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map);
   if (tilesUrl) {
     L.tileLayer(tilesUrl, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
   }
   const card = L.popup({ offset: cardOffset, autoPan: true, minWidth: 240, maxWidth: 280, closeButton: true })
-    .setContent(place.card);
+    .setContent(place.card)
+    .on('add', () => card.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', '关闭'));
   let marker: L.Marker | undefined;
   let removed = false;
   // The map follows its area's size, and the window its card's, which fills in after it opened.
