@@ -89,6 +89,13 @@ describe('the timer schedule codec', () => {
     expect(timer).toMatchObject({ time, weekdaysText: text });
   });
 
+  it.each([
+    [1, '周日'], [2, '周一'], [3, '周二'], [4, '周三'], [5, '周四'], [6, '周五'], [7, '周六'],
+  ])('names weekday %i %s, alone and among others', (day, name) => {
+    expect(getWeekdaysText([day])).toBe(name);
+    expect(formatTimerDisplay({ cronExpression: `0 0 8 ? * ${day},${day}` }).weekdaysText).toBe(`${name}，${name}`);
+  });
+
   it('dates a one-time timer read and saved again on the new day of saving', () => {
     const { hour, minute, weekdays } = parseCronExpression('0 30 9 1 2 ? 2025');
     expect(getCronExpression({ hour, minute }, weekdays, morningOf3March)).toBe('0 30 9 3 3 ? 2025');
@@ -157,6 +164,11 @@ describe('the check of stored expressions', () => {
     ['0 0 8 3 3 ? 25', 'a day, month and year'],
     ['0 0 8 3 3 ? 2100', 'a day, month and year'],
     ['0 0 8 3 3 ? 1969', 'a day, month and year'],
+    ['0 0 8 3 3 ? 20250', 'a day, month and year'],
+    ['0 0 8 3 3 ? 02025', 'a day, month and year'],
+    ['0 0 8 3.5 3 ? 2025', 'a day, month and year'],
+    ['0 0 8 3 3.0 ? 2025', 'a day, month and year'],
+    ['0 0 8 3e0 3 ? 2025', 'a day, month and year'],
     ['0 0 8 31 4 ? 2025', 'a date that the calendar has'],
     ['0 0 8 29 2 ? 2025', 'a date that the calendar has'],
     ['0 0 8 29 2 ? 2100', 'a day, month and year'],

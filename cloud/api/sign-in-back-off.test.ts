@@ -61,6 +61,12 @@ describe('back-off per user name', () => {
     expect((await signIn(fx, fx.demo.mobile, fx.demo.password)).text, 'the right one, at once').toBe(waitRefusal(1));
   });
 
+  it('with a first wait of 0 s checks every try at once, and takes the right password after them', async () => {
+    const fx = await startTestCloud({ signInFirstWaitSeconds: 0 });
+    await fail(fx, fx.demo.mobile, 12);
+    expect((await signIn(fx, fx.demo.mobile, fx.demo.password)).status).toBe(200);
+  });
+
   it('leaves other user names alone', async () => {
     const fx = await startTestCloud();
     await fail(fx, stranger, 5);

@@ -134,6 +134,8 @@ describe('the switch timers of a device', () => {
     ['seconds other than 0', '30 0 8 ? * *'],
     ['a date that the calendar lacks', '0 0 8 31 4 ? 2099'],
     ['29 February of a common year', '0 0 8 29 2 ? 2099'],
+    ['a five-digit year', '0 0 8 3 3 ? 20990'],
+    ['a decimal day', '0 0 8 3.5 3 ? 2099'],
     ['five fields', '0 8 * * 1'],
     ['nothing', ''],
   ])('refuse %s with a message, and keep what was stored', async (_case, cronExpression) => {

@@ -42,6 +42,20 @@ describe('a factory file', () => {
     expect('problems' in parsed && parsed.problems.join('\n')).toContain(problem);
   });
 
+  it.each([
+    [15, false], [16, true], [256, true], [257, false],
+  ])('with a secret of %i characters is taken: %s', (length, taken) => {
+    const parsed = parseFactoryFile(`deviceID,factorySecret\nVC-1,${'s'.repeat(length)}\n`);
+    expect(parsed).toEqual(taken
+      ? { devices: [{ deviceID: 'VC-1', factorySecret: 's'.repeat(length), deviceType: '' }] }
+      : { problems: ['line 2: the factory secret of VC-1 should have 16 to 256 characters'] });
+  });
+
+  it('skips a line of spaces and tabs between devices and before the header', () => {
+    expect(parseFactoryFile(`   \ndeviceID,factorySecret\n \t \nVC-1,${secret(1)}\n    \n`))
+      .toEqual({ devices: [{ deviceID: 'VC-1', factorySecret: secret(1), deviceType: '' }] });
+  });
+
   it('is refused with every faulty line named, and no secret repeated', () => {
     const parsed = parseFactoryFile(`deviceID,factorySecret\nVC-1,${secret(1)}\nVC 2,${secret(2)}\nVC-3,x\nVC-4,${secret(4)}`);
     expect(parsed).toEqual({ problems: [expect.stringMatching(/^line 3: /), expect.stringMatching(/^line 4: /)] });
