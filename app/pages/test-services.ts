@@ -4,6 +4,7 @@
  * session call, dialog, toast, navigation, the bus ending) lands in one `events` list, in order; the
  * records that a test reads closer (`sent`, `opened`, `dm.commands`) sit beside it.
  */
+import { isDeepStrictEqual } from 'node:util';
 import type { FailedResponse } from '../core/api-error.js';
 import type { BusHandler, Dm } from '../core/dm.js';
 import type { Services } from '../core/services.js';
@@ -87,9 +88,16 @@ class FakeDm {
   }
 }
 
-/** A web API whose answers come per path from queues (`{ fail }` for a refusal). */
+/** An answer given only to a request of this record; any other request of its path is refused. */
+type Queued = { answer: Answer; to?: unknown };
+
+/**
+ * A web API whose answers come per path from queues (`{ fail }` for a refusal). An answer queued
+ * with `answerTo` is given only to the record it names, so a screen that asks for the wrong thing
+ * gets a refusal instead of the answer it hoped for.
+ */
 function fakeWebApi(user: User, events: string[], busy: { now: number }) {
-  const answers = new Map<string, Answer[]>();
+  const answers = new Map<string, Queued[]>();
   const sent: Array<{ path: string; record: unknown }> = [];
   const logins: SessionResult[] = [];
   const refreshes: SessionResult[] = [];
@@ -100,7 +108,13 @@ function fakeWebApi(user: User, events: string[], busy: { now: number }) {
     invoke(path: string, record?: unknown) {
       sent.push({ path, record });
       events.push(`send ${path}`);
-      const answer = answers.get(path)?.shift();
+      const queue = answers.get(path) ?? [];
+      const next = queue[0];
+      if (next && 'to' in next && !isDeepStrictEqual(record, next.to)) {
+        const asked = `${path} asked with ${JSON.stringify(record)}, not ${JSON.stringify(next.to)}`;
+        return Promise.reject({ status: 400, body: { Message: asked } } satisfies FailedResponse);
+      }
+      const answer = queue.shift()?.answer;
       if (answer && typeof answer === 'object' && 'fail' in answer) return Promise.reject(answer.fail);
       return Promise.resolve(answer);
     },
@@ -116,10 +130,12 @@ function fakeWebApi(user: User, events: string[], busy: { now: number }) {
     logout: () => void events.push('logout'),
   };
   /** Queues answers for a path, in order. */
-  const answer = (path: string, ...values: Answer[]) => {
-    answers.set(path, [...(answers.get(path) ?? []), ...values]);
-  };
-  return { webapi: webapi as unknown as WebApi, sent, logins, refreshes, stored, answer };
+  const queue = (path: string, entries: Queued[]) => answers.set(path, [...(answers.get(path) ?? []), ...entries]);
+  const answer = (path: string, ...values: Answer[]) => queue(path, values.map((value) => ({ answer: value })));
+  /** Queues answers for a path that are given only to a request of `record`. */
+  const answerTo = (path: string, record: unknown, ...values: Answer[]) =>
+    queue(path, values.map((value) => ({ answer: value, to: record })));
+  return { webapi: webapi as unknown as WebApi, sent, logins, refreshes, stored, answer, answerTo };
 }
 
 /** Dialogs answer from queues (`confirms`, `prompts`); navigation records where it went. */
@@ -275,7 +291,7 @@ export function fakeServices(user: Partial<User> = {}) {
   const current: User = { userName: '13800138000', fullName: '演示用户', userType: 'AppUser', profilePhoto: '', ...user };
   const { ui, confirms, prompts, opened, busy, waits } = fakeUi(events);
   const local = fakeLocalNetwork(events);
-  const { webapi, sent, logins, refreshes, stored, answer } = fakeWebApi(current, events, busy);
+  const { webapi, sent, logins, refreshes, stored, answer, answerTo } = fakeWebApi(current, events, busy);
   const { camera, editing, images, photoViewer, viewed } = fakePictures();
   const dm = new FakeDm(events);
   const clock = manualClock();
@@ -299,7 +315,7 @@ export function fakeServices(user: Partial<User> = {}) {
     maps: located.maps,
   } satisfies Services;
   return {
-    services, events, user: current, dm, clock, secrets, logs, answer,
+    services, events, user: current, dm, clock, secrets, logs, answer, answerTo,
     sent, logins, refreshes, stored, confirms, prompts, opened, busy, camera, editing, viewed,
     waits, wifi: local.wifi, provisioning: local.provisioning, devices: local.devices,
     position: located.position, map: located.map, tapMarker: located.tapMarker,

@@ -142,6 +142,23 @@ describe('binding a found device', () => {
     expect(f.c.bindOpen).toBe(false);
   });
 
+  it('sends the secret of the curtain chosen, not of the first one found', async () => {
+    const f = await found();
+    f.probes.get('192.168.1.4')!.answer(curtain('VC-B', '192.168.1.4'));
+    await f.settle();
+    f.c.openBindDevice('VC-B');
+    await f.c.saveBindDevice();
+    expect(f.sent).toEqual([{
+      path: '/Device/AddBinding',
+      record: { deviceID: 'VC-B', deviceName: 'VC-B', devicePosition: '默认位置', factorySecret: 'secret of VC-B' },
+    }]);
+  });
+
+  it('is closed when the screen opens', () => {
+    const { c } = sweeping();
+    expect([c.bindOpen, c.currentDeviceID]).toEqual([false, undefined]);
+  });
+
   it('"取消" closes the form without sending', async () => {
     const f = await found();
     f.c.closeBindDevice();

@@ -9,8 +9,8 @@ import type { Services } from '../../core/services.js';
 import { infoTitle, sendWithBusy } from '../request.js';
 import { productPath } from './add-to-cart.js';
 
-export const checkoutText = '应用内付款暂未开放，请到“服务”中的“附近的门店”选购';
-export const removeLineText = '从购物车中删除这件商品？';
+const checkoutText = '应用内付款暂未开放，请到“服务”中的“附近的门店”选购';
+const removeLineText = '从购物车中删除这件商品？';
 
 export class CartController implements Controller {
   items: CartItem[] = [];

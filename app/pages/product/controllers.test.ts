@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failWith, fakeServices } from '../test-services.js';
-import { CartController, checkoutText, priceText, removeLineText } from './cart.js';
+import { CartController, priceText } from './cart.js';
 import { MallController, recommendTab } from './mall.js';
 import { ProductDetailController } from './product-detail.js';
 import { ProductListController } from './product-list.js';
@@ -84,10 +84,12 @@ describe('the mall tab', () => {
 describe('the product list', () => {
   async function listOf(count: number) {
     const fx = fakeServices();
-    fx.answer('/Product/GetSlaveCategory', { id: 'cloth', name: '布艺面料', image: '', banners: ['https://cdn.test/b.svg'] });
-    const pages = [];
-    for (let skip = 0; skip < count; skip += 10) pages.push({ items: products(skip + 1, Math.min(10, count - skip)), count });
-    fx.answer('/Product/GetProducts', ...(pages.length ? pages : [{ items: [], count: 0 }]));
+    fx.answerTo('/Product/GetSlaveCategory', { id: 'cloth' },
+      { id: 'cloth', name: '布艺面料', image: '', banners: ['https://cdn.test/b.svg'] });
+    for (let skip = 0; skip < Math.max(count, 1); skip += 10) {
+      fx.answerTo('/Product/GetProducts', { category: 'cloth', skip, take: 10 },
+        { items: products(skip + 1, Math.min(10, count - skip)), count });
+    }
     const c = new ProductListController(fx.services, { id: 'cloth' });
     c.pageInit();
     await fx.settle();
@@ -117,6 +119,20 @@ describe('the product list', () => {
     await fx.settle();
     expect(skips(fx)).toEqual([0]);
     expect(c.hasMoreItems).toBe(false);
+  });
+
+  it('stops asking at an empty page even when the count says more', async () => {
+    const fx = fakeServices();
+    fx.answer('/Product/GetProducts', { items: products(1, 10), count: 40 }, { items: [], count: 40 });
+    const c = new ProductListController(fx.services, { id: 'cloth' });
+    c.pageInit();
+    await fx.settle();
+    c.loadMore();
+    await fx.settle();
+    c.loadMore();
+    await fx.settle();
+    expect(skips(fx)).toEqual([0, 10]);
+    expect([c.lastItem, c.hasMoreItems, c.products.length]).toEqual([10, false, 10]);
   });
 
   it('asks for the same page again after a failure, and starts again from the first page on a pull', async () => {
@@ -198,7 +214,7 @@ describe('the cart', () => {
     const c = new CartController(fx.services);
     await c.loadItems();
     await c.onStepperChanged(c.items[0]!, 0);
-    expect(fx.shown()).toEqual([`confirm 信息: ${removeLineText}`]);
+    expect(fx.shown()).toEqual(['confirm 信息: 从购物车中删除这件商品？']);
     expect(fx.sent.filter((s) => s.path === '/Product/UpdateCartItemCount').map((s) => s.record)).toEqual(sent);
     expect(c.round, 'a declined removal draws the stepper again at 1').toBe(round);
     expect(sentPaths(fx).filter((p) => p === '/Product/GetCartItems')).toHaveLength(reloads);
@@ -218,7 +234,7 @@ describe('the cart', () => {
   it('answers "结帐" with where to buy, and shows prices with their fen', async () => {
     const fx = fakeServices();
     await new CartController(fx.services).checkout();
-    expect(fx.shown()).toEqual([`alert 信息: ${checkoutText}`]);
+    expect(fx.shown()).toEqual(['alert 信息: 应用内付款暂未开放，请到“服务”中的“附近的门店”选购']);
     expect([priceText(899), priceText(89.9)]).toEqual(['￥899.00', '￥89.90']);
   });
 });

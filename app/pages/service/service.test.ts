@@ -3,7 +3,7 @@ import { success, failure } from '../../platform/outcome.js';
 import { fakeServices } from '../test-services.js';
 import type { LetterGroup, Province } from './regions.js';
 import { findInGroups } from './regions.js';
-import { nobodyText, ServiceController } from './service.js';
+import { ServiceController } from './service.js';
 
 /** Two provinces under G; 广东省 lists 江门市 twice, the first with 蓬江区, and 江门市 (second) with 台山市. */
 const regions: LetterGroup<Province>[] = [
@@ -62,7 +62,7 @@ describe('the service tab', () => {
     expect(c.areaPopup).toBe(true);
     c.selectComplete('云岩区');
     expect(c).toMatchObject({
-      region: '贵  州贵阳市云岩区', result: nobodyText, provincePopup: false, cityPopup: false, areaPopup: false,
+      region: '贵  州贵阳市云岩区', result: '该地区尚无相关人员', provincePopup: false, cityPopup: false, areaPopup: false,
     });
   });
 
@@ -85,7 +85,7 @@ describe('the service tab', () => {
     c.selectProvince();
     c.selectCity('广东省');
     c.closed('cityPopup');
-    expect(c).toMatchObject({ provincePopup: true, cityPopup: false, region: '北京市北京市朝阳区', result: nobodyText });
+    expect(c).toMatchObject({ provincePopup: true, cityPopup: false, region: '北京市北京市朝阳区', result: '该地区尚无相关人员' });
     c.serviceType = '工人';
     c.selectCity('贵  州');
     c.selectArea('贵阳市');

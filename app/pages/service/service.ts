@@ -13,7 +13,7 @@ import {
 export const serviceTypes = ['设计师', '工人'] as const;
 export type ServiceType = (typeof serviceTypes)[number];
 
-export const nobodyText = '该地区尚无相关人员';
+const nobodyText = '该地区尚无相关人员';
 
 export type RegionPopup = 'provincePopup' | 'cityPopup' | 'areaPopup';
 
