@@ -8,63 +8,21 @@
  *   npm run regions -- --check   fails when the committed file is not what the script makes
  *
  * A name whose first character the pinyin library reads wrongly in this name is filed by the
- * corrections table below; a correction whose name no longer occurs fails the run, so the table
- * cannot go stale unnoticed when the package changes.
+ * corrections table of region-letters.js; a correction whose name no longer occurs fails the run,
+ * so the table cannot go stale unnoticed when the package changes.
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { areaList } from '@vant/area-data';
-import { pinyin } from 'pinyin-pro';
+import { corrections, grouped, letterFiler } from './region-letters.js';
 
 const output = new URL('../app/data/regions.json', import.meta.url);
-
-/** Place names read otherwise than their first character's most common reading. */
-const corrections = new Map([
-  ['重庆市', 'C'], // chóng, not zhòng
-  ['长沙市', 'C'], // cháng, not zhǎng
-  ['厦门市', 'X'], // xià, not shà
-  ['乐清市', 'Y'], // yuè
-  ['单县', 'S'], // shàn
-  ['叶县', 'S'], // shè
-  ['歙县', 'S'], // shè
-  ['浚县', 'X'], // xùn
-  ['蔚县', 'Y'], // yù
-  ['尉犁县', 'Y'], // yù
-  ['涡阳县', 'G'], // guō
-  ['泌阳县', 'B'], // bì
-  ['宕昌县', 'T'], // tàn
-  ['覃塘区', 'T'], // tán
-  ['筠连县', 'J'], // jūn
-  ['曾都区', 'Z'], // zēng
-  ['莞城街道', 'G'], // guǎn
-]);
-const corrected = new Set();
-
-function letterOf(name) {
-  const fixed = corrections.get(name);
-  if (fixed) {
-    corrected.add(name);
-    return fixed;
-  }
-  const [initial] = pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' });
-  const letter = (initial ?? '').toUpperCase();
-  if (!/^[A-Z]$/.test(letter)) throw new Error(`no pinyin initial for ${name}`);
-  return letter;
-}
-
-/** Letter groups of the entries, in rising letter order; entries keep their order within a group. */
-function grouped(entries) {
-  const groups = new Map();
-  for (const entry of entries) {
-    if (!groups.has(entry.index)) groups.set(entry.index, []);
-    groups.get(entry.index).push(entry);
-  }
-  return [...groups.keys()].sort().map((index) => ({ index, items: groups.get(index) }));
-}
 
 /** Codes are six digits: two of the province, two of the city within it, two of the district. */
 function childrenOf(list, parentCode, digits) {
   return Object.entries(list).filter(([code]) => code.slice(0, digits) === parentCode.slice(0, digits));
 }
+
+const { letterOf, unused } = letterFiler(corrections);
 
 function regions() {
   const { province_list: provinces, city_list: cities, county_list: districts } = areaList;
@@ -83,8 +41,8 @@ function regions() {
 }
 
 const data = regions();
-const unused = [...corrections.keys()].filter((name) => !corrected.has(name));
-if (unused.length > 0) throw new Error(`corrections for names that no longer occur: ${unused.join(', ')}`);
+const stale = unused();
+if (stale.length > 0) throw new Error(`corrections for names that no longer occur: ${stale.join(', ')}`);
 // One province group per line: small diffs when the package changes, and no padding in the app.
 const text = `[\n${data.map((group) => JSON.stringify(group)).join(',\n')}\n]\n`;
 if (process.argv.includes('--check')) {
