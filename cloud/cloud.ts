@@ -22,6 +22,7 @@ import { installFailureAnswers } from './http/errors.js';
 import { Quotas } from './limits/quotas.js';
 import { serveWebApp } from './http/web.js';
 import { batchedStandardError, serverLogging, type LogSink } from './http/request-log.js';
+import { readableLog } from './http/readable-log.js';
 import { trackConnections } from './http/connections.js';
 import { serveSimulatedNetwork } from './http/simulated-network.js';
 import { AdvisoryLeadership, SoleLeadership } from './scheduler/leadership.js';
@@ -35,7 +36,10 @@ import { VerificationCodes } from './verification/verification-codes.js';
 export type { LogSink } from './http/request-log.js';
 
 export interface CloudOptions {
-  /** Where the log lines go. Default: standard error, which leaves standard output to the command. */
+  /**
+   * Where the log lines go, as JSON. Default: standard error, which leaves standard output to the
+   * command, in the format of the settings.
+   */
   logSink?: LogSink;
   /** Milliseconds since the epoch. Default `Date.now`; tests move their own clock. */
   now?: () => number;
@@ -74,7 +78,7 @@ interface Part {
 export function createCloud(settings: CloudSettings, options: CloudOptions = {}): Cloud {
   const broker = new BrokerSlot();
   const services = createServices(settings, options.now ?? Date.now, options.setAlarm ?? systemAlarm, broker);
-  const app = createServer(services, options.logSink ?? batchedStandardError());
+  const app = createServer(services, options.logSink ?? standardErrorLog(settings.logFormat));
   if (settings.development && options.simulatedNetwork) serveSimulatedNetwork(app, options.simulatedNetwork);
   const connections = trackConnections(app.server);
   let address: AddressInfo | undefined;
@@ -212,6 +216,10 @@ function createServer(services: Services, logSink: LogSink): FastifyInstance {
   serveWebApp(app, services.settings.webDir);
   serveFiles(app, services.settings.dataDir);
   return app;
+}
+
+function standardErrorLog(format: CloudSettings['logFormat']): LogSink {
+  return format === 'lines' ? readableLog(batchedStandardError()) : batchedStandardError();
 }
 
 function urlHost(host: string): string {

@@ -18,7 +18,6 @@ async function main(): Promise<void> {
   stopOnSignals(() => cloud.stop());
   await cloud.start();
   if (!demo) throw new Error('the cloud started without its demo account');
-  console.log(`Velmora: ${cloud.url}`);
   console.log(`演示帐号 ${demo.mobile} 密码 ${demo.password}`);
   if (cloud.settings.development) {
     console.log(`短信发件箱（开发模式，验证码和新密码在这里）: ${outboxPath(cloud.settings.dataDir)}`);
@@ -26,6 +25,8 @@ async function main(): Promise<void> {
   if (cloud.settings.deviceRegistryOpen) {
     console.log('设备登记表已开放（VELMORA_DEVICE_REGISTRY=open）：任何设备编号都能添加，只用于开发');
   }
+  // Last, where whoever started it looks for it.
+  console.log(`Velmora: ${cloud.url}`);
 }
 
 main().catch(fail);

@@ -35,6 +35,11 @@ export interface CloudSettings {
   refreshGraceSeconds: number;
   /** pino level of the server log. Default info. */
   logLevel: string;
+  /**
+   * How the log is written to standard error: `json`, a JSON line per event for a log collector,
+   * or `lines`, one readable line per event. Default `lines` in development, `json` otherwise.
+   */
+  logFormat: 'json' | 'lines';
   /** How long an SMS verification code can be used. Default 300 s. */
   codeLifetimeSeconds: number;
   /** How long a number waits before another code is sent to it. Default 60 s. */
@@ -130,6 +135,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     tokenLifetimeSeconds: duration(env, 'VELMORA_TOKEN_LIFETIME', 30 * 24 * 3600),
     refreshGraceSeconds: duration(env, 'VELMORA_REFRESH_GRACE', 60),
     logLevel: logLevel(env),
+    logFormat: logFormat(env),
     codeLifetimeSeconds: duration(env, 'VELMORA_CODE_LIFETIME', 300),
     codeResendSeconds: duration(env, 'VELMORA_CODE_RESEND', 60),
     codeMaxAttempts: whole(env, 'VELMORA_CODE_ATTEMPTS', 5, 100),
@@ -242,6 +248,12 @@ function timeZone(env: Env): string {
   } catch {
     throw new Error(`VELMORA_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${value}"`);
   }
+}
+
+function logFormat(env: Env): 'json' | 'lines' {
+  const value = text(env, 'VELMORA_LOG_FORMAT') ?? (env.NODE_ENV === 'production' ? 'json' : 'lines');
+  if (value !== 'json' && value !== 'lines') throw new Error(`VELMORA_LOG_FORMAT must be json or lines, not "${value}"`);
+  return value;
 }
 
 function logLevel(env: Env): string {

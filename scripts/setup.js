@@ -13,15 +13,38 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-function lockHash() {
-  return createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
+/**
+ * True when node_modules holds the tree that package-lock.json names, however it was installed
+ * (this script, `npm ci` or `npm install` by hand): npm's own record of what it installed,
+ * node_modules/.package-lock.json, agrees with the lock file on every package, and each is on disk.
+ * An optional package may be missing: npm leaves out those made for another platform.
+ */
+export function installedMatchesLock(dir = root) {
+  let wanted;
+  let installed;
+  try {
+    wanted = JSON.parse(readFileSync(join(dir, 'package-lock.json'), 'utf8')).packages;
+    installed = JSON.parse(readFileSync(join(dir, 'node_modules', '.package-lock.json'), 'utf8')).packages;
+  } catch {
+    return false;
+  }
+  if (!wanted || !installed) return false;
+  for (const [where, entry] of Object.entries(wanted)) {
+    if (where === '') continue;
+    const have = installed[where];
+    if (!have) {
+      if (entry.optional) continue;
+      return false;
+    }
+    if (['version', 'resolved', 'integrity'].some((field) => have[field] !== entry[field])) return false;
+    if (!existsSync(join(dir, where, 'package.json'))) return false;
+  }
+  return Object.keys(installed).every((where) => where in wanted);
 }
 
-/** Installs the npm packages when they are missing or the lock file changed since the last install. */
+/** Installs the npm packages unless node_modules already holds what the lock file names. */
 export function ensurePackages() {
-  const marker = join(root, 'node_modules', '.velmora-lock');
-  const wanted = lockHash();
-  if (existsSync(marker) && readFileSync(marker, 'utf8') === wanted) return;
+  if (installedMatchesLock()) return;
   console.log('Velmora: installing npm packages (npm ci; about a minute on a fresh clone)…');
   // Warnings (engine ranges that are stricter than needed, install scripts) would bury the one line
   // that matters; errors still show.
@@ -29,7 +52,6 @@ export function ensurePackages() {
     console.error('Velmora: npm ci failed; see the messages above.');
     process.exit(1);
   }
-  writeFileSync(marker, wanted);
 }
 
 function onPath(name) {

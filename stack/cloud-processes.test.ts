@@ -40,7 +40,7 @@ interface CloudProcess {
 async function startCloudProcess(name: string, env: Record<string, string>): Promise<CloudProcess> {
   // Node itself with tsx's loader, not the tsx command, which would run the cloud in a child that -9 leaves alive.
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
-    cwd: checkout, env: { ...process.env, ...env, VELMORA_DATA_DIR: await tempDir() }, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: checkout, env: { ...process.env, ...env, VELMORA_LOG_FORMAT: 'json', VELMORA_DATA_DIR: await tempDir() }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const kill = async () => {

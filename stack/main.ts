@@ -71,7 +71,6 @@ async function main(): Promise<void> {
     : undefined;
   localNetwork = local?.record;
   stopLocal = async () => local?.stop();
-  console.log(`Velmora: ${cloud.url}`);
   console.log(`演示帐号 ${demo.mobile} 密码 ${demo.password}`);
   console.log(`第二个演示帐号 ${second.mobile} 密码 ${second.password}`);
   console.log(`它分享给演示帐号的窗帘的分享密码 ${sharePassword}`);
@@ -90,6 +89,9 @@ async function main(): Promise<void> {
   if (cloud.settings.development) {
     console.log(`短信发件箱（开发模式，验证码和新密码在这里）: ${outboxPath(cloud.settings.dataDir)}`);
   }
+  // Last, where a newcomer looks for it, after the log lines of the household's set-up are out.
+  await new Promise((resolve) => setImmediate(resolve));
+  console.log(`Velmora: ${cloud.url}`);
 }
 
 main().catch(fail);
