@@ -14,6 +14,9 @@ import { cachingStatements } from './statement-cache.js';
 
 export type Db = Kysely<Database>;
 
+/** The SQLite database's file in the data directory. */
+export const sqliteFileName = 'velmora.sqlite';
+
 export interface DatabaseSettings {
   dataDir: string;
   databaseUrl: string | undefined;
@@ -34,7 +37,7 @@ function chooseDialect({ dataDir, databaseUrl }: DatabaseSettings, changes: Data
     pool.on('error', () => {});
     return new PostgresDialect({ pool });
   }
-  return new SqliteDialect({ database: async () => cachingStatements(openSqlite(path.join(dataDir, 'velmora.sqlite')), changes) });
+  return new SqliteDialect({ database: async () => cachingStatements(openSqlite(path.join(dataDir, sqliteFileName)), changes) });
 }
 
 function openSqlite(file: string): SQLite.Database {
