@@ -59,3 +59,12 @@ export const offlineStatusPayload = JSON.stringify({ online: false });
 
 /** What a command without a payload carries (`refresh`, `report`). */
 export const emptyPayload = '{}';
+
+/**
+ * A message on a command topic whose payload is empty (or blank) is no command: it is how a broker
+ * delivers the clearing of a kept (retained) message to the topic's subscribers, MQTT's
+ * zero-length retained publish. A device drops it, whatever the command's name.
+ */
+export function isClearingPayload(payload: string): boolean {
+  return payload.trim() === '';
+}

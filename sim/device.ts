@@ -9,7 +9,7 @@
  */
 import mqtt, { type MqttClient } from 'mqtt';
 import {
-  offlineStatusPayload, parseValuePayload, statusPayload, valuePayload, type StatusPayload,
+  isClearingPayload, offlineStatusPayload, parseValuePayload, statusPayload, valuePayload, type StatusPayload,
 } from '../protocol/payloads.js';
 import { deviceCommandFilters, eventTopic, matchCommand, type EventName } from '../protocol/topics.js';
 import { reconnectDelay, type Backoff } from '../app/core/backoff.js';
@@ -198,7 +198,8 @@ export class SimulatedDevice {
 
   private onMessage(topic: string, payload: string): void {
     const command = matchCommand(topic);
-    if (!command || command.deviceID !== this.deviceID) return;
+    // A kept command cleared on the broker reaches the device too, and is not one.
+    if (!command || command.deviceID !== this.deviceID || isClearingPayload(payload)) return;
     const handler = Object.hasOwn(this.commands, command.command) ? this.commands[command.command] : undefined;
     if (handler) handler(payload);
     else this.log(`${this.deviceID}: ${command.command} is not a command this device takes`);

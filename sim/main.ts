@@ -87,24 +87,37 @@ async function writeFactoryFile(file: string, factory: CurtainFactory, ids: stri
   console.log(`${file}: ${ids.length} curtains, ${ids[0]} to ${ids.at(-1)}; load it with npm run registry -- import ${file}`);
 }
 
+/**
+ * Adds and runs the curtains one by one. A curtain that the cloud refuses (or whose broker refuses
+ * it) is left out with the reason, and the others run on; only when none could be added does the
+ * command end.
+ */
 async function runCurtains(options: Options, user: string, factory: CurtainFactory): Promise<void> {
   const password = await readPassword();
   const { api } = await signedIn(apiUrl(options.cloud), { mobile: user, password });
   // One simulator per broker address: every device of one cloud normally shares one.
   const simulators = new Map<string, Simulator>();
   process.on('SIGINT', () => void Promise.all([...simulators.values()].map((s) => s.stop())).then(() => process.exit(0)));
+  let running = 0;
+  let hinted = false;
   for (const deviceID of options.ids) {
-    const account = await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID, options.firmware))
-      .catch(refused(`adding ${deviceID}`))
-      .catch((error: Error) => {
-        throw new Error(`${error.message}\n${registryHint}`);
-      });
-    const broker = `${account.address}:${account.port}`;
-    let simulator = simulators.get(broker);
-    if (!simulator) simulators.set(broker, (simulator = createSimulator({ host: account.address, port: account.port })));
-    await simulator.add({ deviceID, account, travelMs: options.travelMs, firmwareVersion: options.firmware });
-    console.log(`${deviceID} online at mqtt://${broker}`);
+    try {
+      const account = await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID, options.firmware))
+        .catch(refused(`adding ${deviceID}`));
+      const broker = `${account.address}:${account.port}`;
+      let simulator = simulators.get(broker);
+      if (!simulator) simulators.set(broker, (simulator = createSimulator({ host: account.address, port: account.port })));
+      await simulator.add({ deviceID, account, travelMs: options.travelMs, firmwareVersion: options.firmware });
+      running += 1;
+      console.log(`${deviceID} online at mqtt://${broker}`);
+    } catch (error) {
+      console.error(`${deviceID} not added: ${(error as Error).message}`);
+      if (!hinted) console.error(registryHint);
+      hinted = true;
+    }
   }
+  if (running === 0) throw new Error('no curtain was added');
+  console.log(`${running} of ${options.ids.length} curtains running; Ctrl-C ends them`);
 }
 
 async function main(): Promise<void> {

@@ -5,6 +5,9 @@ import { commandTopic, deviceEventsFilter, eventTopic } from '../protocol/topics
 import { startTestCloud } from '../cloud/testing/fixture.js';
 import { connectApp, demoUser, nextMessage } from '../cloud/testing/devices.js';
 import { manualClock } from '../app/core/test-doubles.js';
+import type { CloudSettings } from '../cloud/settings.js';
+import { mosquittoBinary, startTestMosquitto } from '../cloud/testing/mosquitto.js';
+import { emptyPayload, valuePayload } from '../protocol/payloads.js';
 import { startTestSimulator } from './testing.js';
 
 /** Every event the app hears, as `event payload`, in order. */
@@ -17,8 +20,8 @@ function recorder(app: MqttClient, deviceID: string) {
   return heard;
 }
 
-async function setUp(settings = {}) {
-  const fx = await startTestCloud();
+async function setUp(settings = {}, cloudSettings: Partial<CloudSettings> = {}) {
+  const fx = await startTestCloud(cloudSettings);
   const me = await demoUser(fx);
   const sim = startTestSimulator(fx);
   const device = await sim.curtain(me, 'CT-1', settings);
@@ -136,5 +139,22 @@ describe('a simulated curtain', () => {
     const changed = nextMessage(app, eventTopic('CT-1', 'status'));
     clock.advance(1000);
     expect(JSON.parse(await changed)).toMatchObject({ online: true, rssi: 64 });
+  });
+});
+
+describe.runIf(mosquittoBinary)('a simulated curtain on Mosquitto', () => {
+  it('hears a kept command once: the cloud clearing it is no second command', async () => {
+    const broker = await startTestMosquitto();
+    // At warn the cloud's log says when it has cleared a kept command.
+    const { fx, app } = await setUp({}, { ...broker.settings, logLevel: 'warn' });
+    await app.subscribeAsync(deviceEventsFilter('CT-1'));
+    const heard = recorder(app, 'CT-1');
+    await app.publishAsync(commandTopic('kept', 'CT-1', 'refresh'), emptyPayload, { retain: true, qos: 1 });
+    await expect.poll(() => fx.logs.some((line) => line.includes('a retained command cleared'))).toBe(true);
+    // Sent on the link's own connection behind the clearing, so the curtain hears it after that.
+    await fx.cloud.services.broker.command('CT-1', 'reverse', valuePayload(1));
+    await expect.poll(() => heard).toContain('reverse {"value":1}');
+    expect(heard.filter((event) => event.startsWith('manual ')), `one report, for the command: ${heard.join(', ')}`)
+      .toEqual(['manual {"value":0}']);
   });
 });

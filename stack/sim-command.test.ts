@@ -1,0 +1,65 @@
+/**
+ * `npm run sim` as a process of its own against a real cloud: the curtains it adds through the web
+ * API run on the cloud's broker, and one that the cloud refuses is left out alone.
+ */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { expect, it, onTestFinished } from 'vitest';
+import { demoUser } from '../cloud/testing/devices.js';
+import { startTestCloud, type TestCloud } from '../cloud/testing/fixture.js';
+import { deviceTexts } from '../cloud/api/device-lookup.js';
+import { batchIds, openFactory } from '../sim/factory.js';
+import { registerMadeCurtains } from './demo-household.js';
+
+const checkout = fileURLToPath(new URL('..', import.meta.url));
+
+interface SimProcess {
+  readonly out: string;
+  readonly errors: string;
+  readonly ended: boolean;
+}
+
+/** The command with the cloud's data directory (where its factory key is), ended when the test ends. */
+function runSim(fx: TestCloud, args: string[], env: Record<string, string> = {}): SimProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/main.ts', ...args], {
+    cwd: checkout,
+    env: { ...process.env, VELMORA_DATA_DIR: fx.cloud.settings.dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  onTestFinished(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  });
+  let out = '';
+  let errors = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  return {
+    get out() {
+      return out;
+    },
+    get errors() {
+      return errors;
+    },
+    get ended() {
+      return child.exitCode !== null || child.signalCode !== null;
+    },
+  };
+}
+
+it('leaves out a curtain that the cloud refuses, with its reason, and runs the others on', async () => {
+  const fx = await startTestCloud({ devicesPerUser: 2 });
+  const ids = batchIds('CT', 3);
+  await registerMadeCurtains(fx.cloud.services, await openFactory(fx.cloud.settings.dataDir), ids);
+  const sim = runSim(fx, ['--user', fx.demo.mobile, '--cloud', fx.cloud.url, '--prefix', 'CT', '--count', '3'], {
+    VELMORA_SIM_PASSWORD: fx.demo.password,
+  });
+  await expect.poll(() => sim.errors, { timeout: 20_000 }).toContain('CT-003');
+  expect(sim.errors).toContain(`CT-003 not added: adding CT-003 refused (400): ${deviceTexts.listFull(2)}`);
+  const me = await demoUser(fx);
+  await expect.poll(async () => (await me.api.invoke('/Device/GetDevices')).map((d) => [d.deviceID, d.online]))
+    .toEqual([['CT-001', true], ['CT-002', true]]);
+  expect(sim.ended, 'the command runs on').toBe(false);
+  await expect.poll(() => sim.out).toContain('2 of 3 curtains running');
+}, 30_000);
