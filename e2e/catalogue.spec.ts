@@ -181,3 +181,31 @@ test.describe('the catalogue', () => {
     await shot(page, 'cart-empty');
   });
 });
+
+test.describe('the catalogue\'s bars', () => {
+  test.beforeEach(async ({ page, stack }) => {
+    await seedCatalogue(stack.cloud.db);
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+  });
+
+  test('scrolled, the title bar and the category bar hide the pictures under them', async ({ page }) => {
+    await openMall(page);
+    const recommend = mall(page).locator('#mall-recommend');
+    await picturesLoaded(recommend);
+    const bars = await Promise.all([
+      currentPage(page).locator(':scope > .navbar'), mall(page).locator('.mall-tabbar'),
+    ].map(async (bar) => (await bar.boundingBox())!));
+    // One pixel in from the bars' lower edge and the screen's right one: at this phone's pixel ratio
+    // the last row and column of device pixels are shared with what lies beyond.
+    const top = Math.ceil(Math.min(...bars.map((bar) => bar.y)));
+    const bottom = Math.floor(Math.max(...bars.map((bar) => bar.y + bar.height))) - 1;
+    const band = { x: 0, y: top, width: page.viewportSize()!.width - 1, height: bottom - top };
+    await shot(page, 'mall-top');
+    const before = await page.screenshot({ clip: band, animations: 'disabled' });
+    await recommend.evaluate((content) => content.scrollTo(0, 400));
+    await picturesLoaded(recommend);
+    await shot(page, 'mall-scrolled');
+    const after = await page.screenshot({ clip: band, animations: 'disabled' });
+    expect(after.equals(before), 'the bars look the same over the pictures as over the empty top').toBe(true);
+  });
+});
