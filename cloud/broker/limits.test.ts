@@ -74,6 +74,20 @@ describe('after sign-in', () => {
     await gone;
   });
 
+  it('a client without keep-alive may send a packet in two parts, some time apart', async () => {
+    const { device, app } = await deviceAndApp({ mqttPacketTimeoutSeconds: 5 });
+    const topic = eventTopic('CT-1', 'switch');
+    const heard = nextMessage(app, topic);
+    const cut = closed(device).then(() => 'cut between the parts');
+    // A PUBLISH of QoS 0 short enough for a remaining length of one byte (MQTT 3.1.1 §3.3).
+    const body = Buffer.concat([Buffer.from([0, topic.length]), Buffer.from(topic), Buffer.from('{"value":1}')]);
+    const publish = Buffer.concat([Buffer.from([0x30, body.length]), body]);
+    device.stream.write(publish.subarray(0, 6));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    device.stream.write(publish.subarray(6));
+    expect(await Promise.race([heard, cut])).toBe('{"value":1}');
+  });
+
   it('a retained status over 1 KiB is refused, and a small one still kept', async () => {
     const { me, device } = await deviceAndApp();
     const topic = eventTopic('CT-1', 'status');

@@ -103,6 +103,37 @@ describe('a half-sent packet', () => {
     expect(await failure).toBeInstanceOf(PacketStalled);
   });
 
+  it.each([
+    ['no keep-alive (0), which leaves the packet time as set', 0, 900],
+    ['a keep-alive of 2 s', 2, 2900],
+  ])('takes a packet that spans two reads from a client signed in with %s', async (_case, keepAlive, gapMs) => {
+    const { socket, gated, received } = gate();
+    gated.signedIn(keepAlive);
+    const whole = packet(50);
+    socket.write(whole.subarray(0, 20));
+    await vi.advanceTimersByTimeAsync(gapMs);
+    socket.write(whole.subarray(20));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(socket.destroyed, 'a packet that ended within its time').toBe(false);
+    expect(Buffer.concat(received)).toEqual(whole);
+  });
+
+  it('cuts a sender that trickles a byte every 300 ms at the packet time, not at its last byte', async () => {
+    const { socket, gated, failure } = gate();
+    gated.signedIn(0);
+    const whole = packet(50);
+    let cutAt: number | undefined;
+    void failure.then(() => (cutAt = Date.now()));
+    const began = Date.now();
+    for (let at = 0; at < whole.length && !socket.destroyed; at += 1) {
+      socket.write(whole.subarray(at, at + 1));
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(socket.destroyed, 'cut before its last byte came').toBe(true);
+    expect(await failure).toBeInstanceOf(PacketStalled);
+    expect(cutAt! - began, 'each byte does not start the clock again').toBeLessThanOrEqual(1200);
+  });
+
   it('never stalls a busy stream whose chunks each end one packet and begin the next', async () => {
     const { socket } = gate();
     const stream = Buffer.concat(Array.from({ length: 40 }, () => packet(30)));

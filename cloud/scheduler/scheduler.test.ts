@@ -180,6 +180,54 @@ describe('the scheduler', () => {
     expect(await switchesHeard(fx, listener)).toEqual([open]);
   });
 
+  it('fires a timer saved after a later one, but due before the alarm already set, at its own minute', async () => {
+    const { fx, me, listener } = await withCurtain();
+    // Half a minute past a whole one, the alarm for a timer two minutes on is set a minute ahead.
+    advanceTo(fx, minuteAhead(fx, 1) + 30_000);
+    const soon = minuteAhead(fx, 1);
+    await saveTimer(me, { cronExpression: expressionAt(fx, minuteAhead(fx, 2)), openOrClose: false });
+    await saveTimer(me, { cronExpression: expressionAt(fx, soon), openOrClose: true });
+    advanceTo(fx, soon);
+    expect(await switchesHeard(fx, listener), 'at the minute of the one saved second').toEqual([open]);
+    expect(fired(fx).map((line) => line.dueAt)).toEqual([new Date(soon).toISOString()]);
+  });
+
+  it('sends what it claimed in a batch where another process claimed one occurrence, and nothing twice', async () => {
+    const { fx, me, listener } = await withCurtain();
+    const other = await listeningDevice(fx, me, 'CT-2');
+    const due = minuteAhead(fx, 2);
+    await saveTimer(me, { cronExpression: expressionAt(fx, due), openOrClose: true });
+    const taken = await saveTimer(me, { deviceID: 'CT-2', cronExpression: expressionAt(fx, due), openOrClose: false });
+    const theirs = { timer: (await fx.cloud.services.timers.get(String(taken.id)))!, due };
+    // The other process claims its occurrence, sends it and marks it sent before this one comes.
+    expect(await fx.cloud.services.timers.claim([theirs])).toEqual([true]);
+    await fx.cloud.services.timers.sent([theirs], due);
+    advanceTo(fx, due);
+    expect(await switchesHeard(fx, listener), 'the one claimed here').toEqual([open]);
+    expect(await switchesHeard(fx, other, 'CT-2'), 'the one the other process sent').toEqual([]);
+
+    // A process that takes the lead next sends what was claimed and never sent: here, nothing.
+    await fx.restart();
+    await fx.cloud.services.scheduler.settled();
+    expect(fired(fx).map((line) => line.deviceID), 'every firing, the restart included').toEqual(['CT-1']);
+  });
+
+  it('loads the other timers when a stored one has an expression it cannot read, and says which', async () => {
+    const { fx, me } = await withCurtain();
+    const due = minuteAhead(fx, 3);
+    const broken = await saveTimer(me, { cronExpression: expressionAt(fx, minuteAhead(fx, 2), '*') });
+    await saveTimer(me, { cronExpression: expressionAt(fx, due, '*'), openOrClose: false });
+    // Written past the web API's check, as a row of an older version or a hand's edit may be.
+    await fx.cloud.db.updateTable('switchTimers').set({ cronExpression: '0 61 25 ? * 9' })
+      .where('id', '=', String(broken.id)).execute();
+    await fx.restart();
+    expect(fx.cloud.services.scheduler.scheduled, 'the one it can read').toBe(1);
+    expect(logLines(fx).find((line) => line.timer === broken.id)?.msg).toBe('switch timer not scheduled: its expression cannot be read');
+    const again = await listeningDevice(fx, me);
+    advanceTo(fx, due);
+    expect(await switchesHeard(fx, again)).toEqual([close]);
+  });
+
   it('fires no timer of a sharer whom a new share password locked out, and says so', async () => {
     const { fx, me: owner, listener } = await withCurtain();
     const friend = await newUser(fx);

@@ -180,7 +180,8 @@ export class TimerScheduler {
       return;
     }
     if (timer.paused) return;
-    const due = this.occurrences.next(timer.cronExpression, after);
+    const due = this.nextOf(timer, after);
+    if (due === 'unreadable') return;
     if (due !== undefined) {
       this.enqueue({ timer, due });
       return;
@@ -188,6 +189,20 @@ export class TimerScheduler {
     // Only a one-time timer runs out; its time went by while no cloud ran.
     this.log?.warn({ timer: timer.id, deviceID: timer.deviceID }, 'switch timer passed its time unfired');
     await this.parts.timers.spend(timer);
+  }
+
+  /**
+   * The first occurrence after `after`, or undefined when there is none or croner cannot read the
+   * expression (a row written past the web API's check): one such timer must not stop the others.
+   */
+  private nextOf(timer: StoredTimer, after: number): number | undefined | 'unreadable' {
+    try {
+      return this.occurrences.next(timer.cronExpression, after);
+    } catch (error) {
+      this.log?.error({ err: error, timer: timer.id, deviceID: timer.deviceID, cronExpression: timer.cronExpression },
+        'switch timer not scheduled: its expression cannot be read');
+      return 'unreadable';
+    }
   }
 
   forget(id: string): void {
@@ -264,14 +279,11 @@ export class TimerScheduler {
     } catch (error) {
       this.log?.error({ err: error, timers: jobs.map((job) => job.timer.id) }, 'switch timers not claimed');
     }
-    const sent: Job[] = [];
-    const grants = claimed?.some(Boolean) ? await this.grantsOf(jobs.filter((_, index) => claimed[index])) : undefined;
+    const mine = jobs.filter((_, index) => claimed?.[index]);
+    const sent = await this.deliver(mine, await this.grantsOf(mine));
     await Promise.all(jobs.map(async (job, index) => {
       try {
-        if (claimed?.[index]) {
-          await this.send(job, grants);
-          sent.push(job);
-        } else if (claimed) await this.reread(job);
+        if (claimed && !claimed[index]) await this.reread(job);
       } catch (error) {
         this.log?.error({ err: error, timer: job.timer.id, deviceID: job.timer.deviceID }, 'switch timer failed');
       }
@@ -282,17 +294,39 @@ export class TimerScheduler {
 
   /** Sends occurrences claimed already, as a new leader does with those its predecessor left. */
   private async sendAll(jobs: Job[]): Promise<void> {
+    await this.markSent(await this.deliver(jobs, await this.grantsOf(jobs)));
+  }
+
+  /**
+   * Hands every command of the claimed occurrences to the broker before it waits for any, and
+   * writes the log after: a crowded second's last command does not wait for the first's line.
+   * Gives back those whose command went out.
+   */
+  private async deliver(jobs: Job[], grants: GrantOf | undefined): Promise<Job[]> {
+    const { presence, broker } = this.parts;
+    const outcomes = await Promise.allSettled(jobs.map(({ timer }) => {
+      if (!grants) return Promise.reject(new Error('who may drive the device is not known'));
+      // A sharer whom a new share password locked out keeps the timers but cannot drive with them.
+      if (grants(timer.accountId, timer.deviceID) !== 'full') return Promise.resolve(false);
+      return broker.command(timer.deviceID, 'switch', valuePayload(timer.openOrClose ? SwitchValue.open : SwitchValue.close))
+        .then(() => true);
+    }));
     const sent: Job[] = [];
-    const grants = await this.grantsOf(jobs);
-    for (const job of jobs) {
-      try {
-        await this.send(job, grants);
+    outcomes.forEach((outcome, index) => {
+      const job = jobs[index]!;
+      const { timer, due } = job;
+      const fields = { timer: timer.id, deviceID: timer.deviceID, dueAt: new Date(due).toISOString() };
+      if (outcome.status === 'rejected') {
+        this.log?.error({ ...fields, err: outcome.reason }, 'switch timer failed');
+      } else if (outcome.value) {
         sent.push(job);
-      } catch (error) {
-        this.log?.error({ err: error, timer: job.timer.id, deviceID: job.timer.deviceID }, 'switch timer failed');
+        const online = presence.isOnline(timer.deviceID);
+        this.log?.info({ ...fields, online, openOrClose: timer.openOrClose }, 'switch timer fired');
+      } else {
+        this.log?.info(fields, 'switch timer not fired: its user may not drive the device');
       }
-    }
-    await this.markSent(sent);
+    });
+    return sent;
   }
 
   /** Undefined when they could not be read: the timers then fail, claimed and unsent, for a next leader. */
@@ -325,20 +359,6 @@ export class TimerScheduler {
     // From its due time on, or from now when the machine slept through several: no burst of late ones.
     const next = this.occurrences.next(timer.cronExpression, Math.max(due, this.parts.now()));
     if (next !== undefined) this.enqueue({ timer, due: next });
-  }
-
-  private async send({ timer, due }: Job, grants: GrantOf | undefined): Promise<void> {
-    const { presence, broker } = this.parts;
-    if (!grants) throw new Error('who may drive the device is not known');
-    const fields = { timer: timer.id, deviceID: timer.deviceID, dueAt: new Date(due).toISOString() };
-    // A sharer whom a new share password locked out keeps the timers but cannot drive with them.
-    if (grants(timer.accountId, timer.deviceID) !== 'full') {
-      this.log?.info(fields, 'switch timer not fired: its user may not drive the device');
-      return;
-    }
-    const online = presence.isOnline(timer.deviceID);
-    this.log?.info({ ...fields, online, openOrClose: timer.openOrClose }, 'switch timer fired');
-    await broker.command(timer.deviceID, 'switch', valuePayload(timer.openOrClose ? SwitchValue.open : SwitchValue.close));
   }
 
   /** The claim failed: the timer is gone, paused or changed, or another process fired this occurrence. */

@@ -6,7 +6,7 @@
  * Each firing is recorded as it is claimed (timerFirings), and marked once its command is sent.
  */
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { isOneTime } from '../../protocol/cron.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
@@ -116,14 +116,29 @@ export class SwitchTimers {
    * Takes each occurrence for this process to fire, recording it before the command goes out: true
    * only for the first claim of an occurrence, and only while the timer is still switched on and
    * stored as the claim says. A process that scheduled an older version of a timer, or that comes
-   * second, fires nothing. A one-time timer is spent by its claim. One transaction for them all.
+   * second, fires nothing. A one-time timer is spent by its claim. One transaction of two
+   * statements for them all, however many: the timers moved on to their occurrences, then the
+   * firings of those that moved recorded, each once (the second of two processes records none).
    */
-  claim(occurrences: readonly Occurrence[]): Promise<boolean[]> {
-    return this.db.transaction().execute(async (trx) => {
-      const claimed = [];
-      for (const occurrence of occurrences) claimed.push(await claimIn(trx, occurrence));
-      return claimed;
+  async claim(occurrences: readonly Occurrence[]): Promise<boolean[]> {
+    if (occurrences.length === 0) return [];
+    const rows = occurrences.map(({ timer, due }) => sql`(${timer.id}, ${new Date(due).toISOString()},
+      cast(${flag(isOneTime(timer.cronExpression))} as integer), ${timer.cronExpression}, cast(${flag(timer.openOrClose)} as integer))`);
+    const recorded = await this.db.transaction().execute(async (trx) => {
+      // The columns of a VALUES list are column1, column2, … in SQLite and in PostgreSQL alike.
+      const { rows: moved } = await sql<{ timerId: string; dueAt: string }>`
+        update "switchTimers" as t
+        set "lastDueAt" = c.column2, "paused" = case when c.column3 = 1 then 1 else t."paused" end
+        from (values ${sql.join(rows)}) as c
+        where t."id" = c.column1 and t."paused" = 0 and t."cronExpression" = c.column4
+          and t."openOrClose" = c.column5 and (t."lastDueAt" is null or t."lastDueAt" < c.column2)
+        returning "id" as "timerId", "lastDueAt" as "dueAt"`.execute(trx);
+      if (moved.length === 0) return [];
+      return trx.insertInto('timerFirings').values(moved).onConflict((oc) => oc.doNothing())
+        .returning(['timerId', 'dueAt']).execute();
     });
+    const firsts = new Set(recorded.map(({ timerId, dueAt }) => `${timerId}\n${dueAt}`));
+    return occurrences.map(({ timer, due }) => firsts.has(`${timer.id}\n${new Date(due).toISOString()}`));
   }
 
   /**
@@ -164,19 +179,6 @@ export class SwitchTimers {
     return this.db.selectFrom('switchTimers').select(columns)
       .where('accountId', '=', owner.accountId).where('deviceID', '=', owner.deviceID);
   }
-}
-
-async function claimIn(trx: Transaction<Database>, { timer, due }: Occurrence): Promise<boolean> {
-  const dueAt = new Date(due).toISOString();
-  const { numUpdatedRows } = await trx.updateTable('switchTimers')
-    .set({ lastDueAt: dueAt, ...(isOneTime(timer.cronExpression) ? { paused: 1 } : {}) })
-    .where('id', '=', timer.id).where('paused', '=', 0)
-    .where('cronExpression', '=', timer.cronExpression).where('openOrClose', '=', flag(timer.openOrClose))
-    .where((eb) => eb.or([eb('lastDueAt', 'is', null), eb('lastDueAt', '<', dueAt)]))
-    .executeTakeFirst();
-  if (numUpdatedRows === 0n) return false;
-  await trx.insertInto('timerFirings').values({ timerId: timer.id, dueAt }).execute();
-  return true;
 }
 
 /**
