@@ -52,6 +52,11 @@ export interface BrokerLink {
    * app uses; it goes out at most once, and a device that is offline misses it, as from a phone.
    */
   command(deviceID: string, command: CommandName, payload: string): Promise<void>;
+  /**
+   * When the app account was last in use: now while a connection uses it; undefined when the
+   * broker never saw it used, or cannot tell (Mosquitto shows the link no connections).
+   */
+  appAccountLastUse(clientID: string): number | undefined;
   /** Tells the broker of an account the web API just issued; a device's connection with its old password ends. */
   accountIssued(credentials: Credentials, principal: Principal): Promise<void>;
   /** These accounts have ended (revoked, expired, replaced): none may sign in again, and their connections end. */

@@ -60,7 +60,11 @@ export interface CloudSettings {
   mqttPacketLimitBytes: number;
   /** How long an MQTT packet may take to arrive whole when its client set no keep-alive. Default 30 s. */
   mqttPacketTimeoutSeconds: number;
-  /** Broker connections one user's apps may hold at once; a further one is refused. Default 100. */
+  /**
+   * Broker accounts, and so connections, one user's apps may hold at once; each sign-in of each phone
+   * makes one. At the bound the account unused for the longest makes room, never one in use; when all
+   * are in use, GetMqttServer is refused. Default 100.
+   */
   appConnectionsPerUser: number;
   /** Devices one user may have in the list. Default 1,000. */
   devicesPerUser: number;

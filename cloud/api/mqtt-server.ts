@@ -18,6 +18,10 @@ import { routes } from '../http/routes.js';
 import type { Services } from '../services.js';
 import { deviceTexts } from './device-lookup.js';
 
+export const mqttServerTexts = {
+  tooManyPhones: (limit: number) => `该帐号同时连接的手机太多（最多 ${limit} 台），请在不用的手机上退出登录后再试`,
+} as const;
+
 /** Where a device added by CreateAccount shows in the list until the user moves it. */
 const defaultPosition = '默认位置';
 
@@ -33,13 +37,19 @@ export function mqttServerApi(services: Services): FastifyPluginAsync {
   };
 }
 
-async function getMqttServer(services: Services, request: FastifyRequest, holder: TokenHolder): Promise<MqttServer> {
+async function getMqttServer(services: Services, request: FastifyRequest, holder: TokenHolder) {
   const session = { accountId: holder.accountId, tokenHash: holder.sessionHash };
-  const { credentials, ended } = await issueAppAccount(services.db, session, {
+  const perUser = services.settings.appConnectionsPerUser;
+  const issued = await issueAppAccount(services.db, session, {
     lifetimeSeconds: services.settings.brokerAccountLifetimeSeconds,
+    perUser,
     now: services.now,
+    lastUse: (clientID) => services.broker.appAccountLastUse(clientID),
   });
-  await services.broker.accountsEnded(ended);
+  await services.broker.accountsEnded(issued.ended);
+  // Refused, not made room for: pushing out an account in use would send its phone to ask again.
+  if (!issued.ok) return refuse(mqttServerTexts.tooManyPhones(perUser));
+  const { credentials } = issued;
   await services.broker.accountIssued(credentials, { kind: 'app', accountId: holder.accountId });
   const { endpoint } = services.broker;
   if (endpoint) return mqttServer(endpoint.host, endpoint.appPort, credentials);

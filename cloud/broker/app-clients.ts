@@ -1,15 +1,20 @@
 /**
- * The live broker connections of each user's apps. Each sign-in of each phone gets an account of
- * its own, so one user could otherwise hold any number of connections. Past the bound a further
- * connection is refused rather than an older one closed: closing the oldest would make clients
- * beyond the bound knock each other out in turn, each reconnect ending another.
+ * The live broker connections of each user's apps, and when each app account was last in use.
+ * Each sign-in of each phone gets an account of its own, so one user could otherwise hold any
+ * number of connections. Past the bound a further connection is refused rather than an older one
+ * closed: closing the oldest would make clients beyond the bound knock each other out in turn,
+ * each reconnect ending another. The web API asks `lastUse` before it pushes an account out.
  */
 import type { Client } from 'aedes';
 
 export class AppClients {
   private readonly byUser = new Map<string, Set<Client>>();
+  /** Client ids that are connected now, with the number of their connections (a takeover overlaps). */
+  private readonly connected = new Map<string, number>();
+  /** When each account's last connection ended; forgotten with the account. */
+  private readonly endedAt = new Map<string, number>();
 
-  constructor(private readonly perUser: number) {}
+  constructor(private readonly perUser: number, private readonly now: () => number) {}
 
   /** Whether one more connection of the user may sign in; one that takes over its own client id always may. */
   admits(accountId: string, clientID: string): boolean {
@@ -22,11 +27,26 @@ export class AppClients {
     const clients = this.byUser.get(accountId) ?? new Set<Client>();
     this.byUser.set(accountId, clients);
     clients.add(client);
+    this.connected.set(client.id, (this.connected.get(client.id) ?? 0) + 1);
   }
 
   remove(accountId: string, client: Client): void {
     const clients = this.byUser.get(accountId);
     if (!clients?.delete(client)) return;
     if (clients.size === 0) this.byUser.delete(accountId);
+    const left = (this.connected.get(client.id) ?? 1) - 1;
+    if (left > 0) this.connected.set(client.id, left);
+    else this.connected.delete(client.id);
+    this.endedAt.set(client.id, this.now());
+  }
+
+  /** Now while a connection uses the account, else when its last one ended; undefined if none did here. */
+  lastUse(clientID: string): number | undefined {
+    return this.connected.has(clientID) ? this.now() : this.endedAt.get(clientID);
+  }
+
+  /** The account has ended: nothing of it is kept. */
+  forget(clientID: string): void {
+    this.endedAt.delete(clientID);
   }
 }

@@ -4,11 +4,14 @@ import type { MqttClient } from 'mqtt';
 import { describe, expect, it } from 'vitest';
 import { MqttServer } from '../../protocol/records.js';
 import { deviceEventsFilter, eventTopic } from '../../protocol/topics.js';
+import { mqttServerTexts } from '../api/mqtt-server.js';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
 import {
-  addDevice, appAccount, connectClient, connectDevice, demoUser, nextMessage,
+  addDevice, appAccount, connectApp, connectClient, connectDevice, demoUser, newUser, nextMessage, type TestUser,
 } from '../testing/devices.js';
+import { brokerSettings, brokersUnderTest } from '../testing/mosquitto.js';
 import { postJson } from '../testing/requests.js';
+import { appAccountInUseMs } from './broker-accounts.js';
 
 /** GetMqttServer as a phone that reached the cloud under another name would send it. */
 function getMqttServerAs(fx: TestCloud, host: string, token: string): Promise<MqttServer> {
@@ -30,6 +33,32 @@ const viaWebSocket = (fx: TestCloud, account: MqttServer, clientId = account.cli
   connectClient(`ws://127.0.0.1:${new URL(fx.cloud.url).port}/mqtt`, {
     clientId, username: account.userName, password,
   });
+
+const aMinute = appAccountInUseMs / 1000 + 1;
+
+/** An app connected where its account says, over WebSocket, as the app connects. */
+const viaAccount = (account: MqttServer) => connectClient(`ws://${account.address}:${account.port}/mqtt`, {
+  clientId: account.clientID, username: account.userName, password: account.password,
+});
+
+/** Phones of one user, each connected with an account of its own; `losses` counts connections the broker ended. */
+async function phonesOf(user: TestUser, count: number) {
+  const phones: MqttClient[] = [];
+  const losses: string[] = [];
+  for (let n = 0; n < count; n += 1) {
+    const phone = await connectApp(user);
+    phone.once('close', () => losses.push(String(phone.options.clientId)));
+    phones.push(phone);
+  }
+  return { phones, losses };
+}
+
+/** Whether every phone still hears its curtain: a round trip through each connection, not a wait. */
+async function allHear(phones: MqttClient[], device: MqttClient, value: number): Promise<boolean> {
+  const heard = phones.map((phone) => nextMessage(phone, eventTopic('CT-1', 'opened')));
+  device.publish(eventTopic('CT-1', 'opened'), JSON.stringify({ value }));
+  return (await Promise.all(heard)).every((payload) => payload === JSON.stringify({ value }));
+}
 
 /** The CONNACK return code of a refused sign-in. */
 async function refusalCode(connecting: Promise<MqttClient>): Promise<unknown> {
@@ -74,20 +103,46 @@ describe('the app\'s broker account', () => {
     expect(await refusalCode(connect(fx, account))).toBe(4);
   });
 
-  it('is one of the twenty newest of its user, older ones being from runs of the app long ended', async () => {
-    const fx = await startTestCloud();
+  it('at the bound, pushes out the account unused for the longest, never one in use, and else refuses the sign-in', async () => {
+    const fx = await startTestCloud({ appConnectionsPerUser: 3 });
     const me = await demoUser(fx);
-    const oldest = await appAccount(me);
-    for (let n = 0; n < 19; n += 1) {
-      fx.advance(1);
-      await appAccount(me);
-    }
-    expect((await viaWebSocket(fx, oldest)).connected, 'the twentieth newest').toBe(true);
-    fx.advance(1);
-    const newest = await appAccount(me);
-    expect(await refusalCode(viaWebSocket(fx, oldest)), 'the twenty-first').toBe(4);
-    expect((await viaWebSocket(fx, newest)).connected).toBe(true);
+    const neverUsed = await appAccount(me);
+    fx.advance(10);
+    const usedOnceAccount = await appAccount(me);
+    const usedOnce = await viaWebSocket(fx, usedOnceAccount);
+    const live = await viaWebSocket(fx, await appAccount(me));
+    await usedOnce.endAsync();
+    fx.advance(aMinute);
+    const fourth = await appAccount(me);
+    expect(await refusalCode(viaWebSocket(fx, neverUsed)), 'issued first and never used: gone').toBe(4);
+    await expect(appAccount(me), 'the one that ended a minute ago goes next').resolves.toBeDefined();
+    expect(await refusalCode(viaWebSocket(fx, usedOnceAccount))).toBe(4);
+    const refused = await postJson(fx, '/Device/GetMqttServer', {}, me.token);
+    expect(refused, 'the live one and the two just issued are all in use').toMatchObject({
+      status: 400, body: { Message: mqttServerTexts.tooManyPhones(3) },
+    });
+    expect(live.connected, 'the live one was never touched').toBe(true);
+    expect((await viaWebSocket(fx, fourth)).connected, 'an account just issued waits for its phone').toBe(true);
   });
+
+  it.each(brokersUnderTest.flatMap(([name, onMosquitto]) => [21, 100].map((count) => [count, name, onMosquitto] as const)))(
+    '%i phones of one user all stay connected, a minute on too (%s)', async (count, _name, onMosquitto) => {
+      const fx = await startTestCloud(await brokerSettings(onMosquitto));
+      const me = await demoUser(fx);
+      const device = await connectDevice(fx, await addDevice(me, 'CT-1'));
+      const { phones, losses } = await phonesOf(me, count);
+      await Promise.all(phones.map((phone) => phone.subscribeAsync(deviceEventsFilter('CT-1'))));
+      expect(await allHear(phones, device, 1), 'all connected at once').toBe(true);
+      fx.advance(aMinute);
+      const pastTheBound = count >= fx.cloud.settings.appConnectionsPerUser;
+      // Mosquitto shows the cloud no connections: there one more takes the place of the longest issued.
+      if (!(pastTheBound && onMosquitto)) {
+        const further = await postJson(fx, '/Device/GetMqttServer', {}, me.token);
+        expect(further.status, 'one phone more fits below the bound, none past it').toBe(pastTheBound ? 400 : 200);
+      }
+      expect(await allHear(phones, device, 2), 'all still connected a minute on').toBe(true);
+      expect(losses, 'connections the broker ended').toEqual([]);
+    }, 60_000);
 
   it('is kept as a hash only', async () => {
     const fx = await startTestCloud();
@@ -96,6 +151,39 @@ describe('the app\'s broker account', () => {
       .where('userName', '=', account.userName).executeTakeFirstOrThrow();
     expect(row.passwordHash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.passwordHash).not.toContain(account.password);
+  });
+});
+
+/** Closes when the broker ends the connection. */
+const closing = (client: MqttClient) => new Promise<void>((resolve) => client.once('close', () => resolve()));
+
+describe.each(brokersUnderTest)('an app account that ends, on %s', (_name, onMosquitto) => {
+  const refusedCode = onMosquitto ? 5 : 4;
+
+  it('ends its live connection when it expires, at the next account issued to anyone, and signs in no more', async () => {
+    const fx = await startTestCloud(await brokerSettings(onMosquitto));
+    const me = await demoUser(fx);
+    const account = await appAccount(me);
+    const phone = await viaAccount(account);
+    const closed = closing(phone);
+    fx.advance(fx.cloud.settings.brokerAccountLifetimeSeconds + 1);
+    await appAccount(await newUser(fx));
+    await closed;
+    expect(await refusalCode(viaAccount(account))).toBe(refusedCode);
+  });
+
+  it.runIf(onMosquitto)('is removed from the broker when it is pushed out by the bound', async () => {
+    const fx = await startTestCloud({ ...(await brokerSettings(onMosquitto)), appConnectionsPerUser: 2 });
+    const me = await demoUser(fx);
+    const oldest = await appAccount(me);
+    const phone = await viaAccount(oldest);
+    const closed = closing(phone);
+    fx.advance(1);
+    await viaAccount(await appAccount(me));
+    fx.advance(aMinute);
+    await appAccount(me);
+    await closed;
+    expect(await refusalCode(viaAccount(oldest))).toBe(refusedCode);
   });
 });
 

@@ -20,45 +20,73 @@ export interface Credentials {
 
 export interface AppAccountPolicy {
   lifetimeSeconds: number;
+  /** App accounts one user may hold; the setting that bounds the user's broker connections too. */
+  perUser: number;
   now: () => number;
+  /**
+   * When the broker last saw the account in use: `now` while a connection uses it; undefined when
+   * it never saw it used, or cannot tell (an external broker), and then the account's issue counts.
+   */
+  lastUse: (clientID: string) => number | undefined;
 }
 
 /**
- * A user keeps at most this many live app accounts; each sign-in of each phone makes one, so older
- * ones beyond it belong to runs of the app that have long ended.
+ * An account used within this long counts as in use: a phone between its fetch of the account and
+ * its connect, or one reconnecting after its network dropped, must not lose it to another sign-in,
+ * which would send it to ask again and knock the next one out, for ever.
  */
-const appAccountsPerUser = 20;
+export const appAccountInUseMs = 60_000;
+
+export type IssuedAppAccount =
+  | { ok: true; credentials: Credentials; ended: string[] }
+  /** Every account of the user is in use; `ended` still names those that had expired. */
+  | { ok: false; ended: string[] };
 
 const secret = () => randomBytes(32).toString('base64url');
 const digest = (password: string) => createHash('sha256').update(password).digest('hex');
 
 /**
  * A new account with a client id of its own, so two phones of one user never share a session. It
- * belongs to the session of `tokenHash` and ends with it. `ended` names the accounts that went to
- * make room or had expired, which a broker that keeps its own accounts must end too.
+ * belongs to the session of `tokenHash` and ends with it. At the bound, the account unused for the
+ * longest goes to make room, never one in use; when all are in use the sign-in is refused. `ended`
+ * names the accounts that went or had expired, which a broker that keeps its own accounts must end too.
  */
 export async function issueAppAccount(
   db: Db, session: { accountId: string; tokenHash: string }, policy: AppAccountPolicy,
-): Promise<{ credentials: Credentials; ended: string[] }> {
+): Promise<IssuedAppAccount> {
   const { accountId, tokenHash } = session;
   const now = policy.now();
   const name = `${appClientIdPrefix}${randomBytes(16).toString('base64url')}`;
   const credentials = { clientID: name, userName: name, password: secret() };
-  const ended = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const expired = await trx.deleteFrom('brokerAccounts').where('expiresAt', '<=', new Date(now).toISOString())
       .returning('clientID').execute();
+    const held = await trx.selectFrom('brokerAccounts').select(['clientID', 'createdAt'])
+      .where('accountId', '=', accountId).execute();
+    const doomed = pushedOut(held, policy, now);
+    const ended = expired.map((row) => row.clientID);
+    if (!doomed) return { ok: false, ended };
+    if (doomed.length > 0) await trx.deleteFrom('brokerAccounts').where('clientID', 'in', doomed).execute();
     await trx.insertInto('brokerAccounts').values({
       userName: name, clientID: name, passwordHash: digest(credentials.password), accountId, tokenHash,
       deviceID: null, createdAt: new Date(now).toISOString(),
       expiresAt: new Date(now + policy.lifetimeSeconds * 1000).toISOString(),
     }).execute();
-    const kept = trx.selectFrom('brokerAccounts').select('userName').where('accountId', '=', accountId)
-      .orderBy('createdAt', 'desc').orderBy('userName').limit(appAccountsPerUser);
-    const extra = await trx.deleteFrom('brokerAccounts').where('accountId', '=', accountId)
-      .where('userName', 'not in', kept).returning('clientID').execute();
-    return [...expired, ...extra].map((row) => row.clientID);
+    return { ok: true, credentials, ended: [...ended, ...doomed] };
   });
-  return { credentials, ended };
+}
+
+/** The accounts that go to make room for one more, longest unused first; undefined when too few are unused. */
+function pushedOut(
+  held: Array<{ clientID: string; createdAt: string }>, policy: AppAccountPolicy, now: number,
+): string[] | undefined {
+  const excess = held.length + 1 - policy.perUser;
+  if (excess <= 0) return [];
+  const unused = held
+    .map((row) => ({ clientID: row.clientID, usedAt: Math.max(Date.parse(row.createdAt), policy.lastUse(row.clientID) ?? 0) }))
+    .filter((row) => row.usedAt <= now - appAccountInUseMs)
+    .sort((a, b) => a.usedAt - b.usedAt || a.clientID.localeCompare(b.clientID));
+  return unused.length >= excess ? unused.slice(0, excess).map((row) => row.clientID) : undefined;
 }
 
 /** Ends every app account whose lifetime has passed; gives back their client ids. */

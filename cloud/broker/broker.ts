@@ -37,11 +37,15 @@ export interface BrokerLimits {
   packetBytes: number;
   /** How long a packet may take from its first byte to its last when no keep-alive says otherwise. */
   packetMs: number;
-  /** Live connections of one user's apps; a further one is refused. */
+  /** App accounts and live connections of one user's apps; a further connection is refused. */
   appConnectionsPerUser: number;
 }
 
-export type Broker = Pick<BrokerLink, 'tcpPort' | 'disconnect' | 'command'> & { close(): Promise<void> };
+export type Broker = Pick<BrokerLink, 'tcpPort' | 'disconnect' | 'command' | 'appAccountLastUse'> & {
+  /** The account has ended: its connection ends, and nothing of it is kept. */
+  accountEnded(clientID: string): void;
+  close(): Promise<void>;
+};
 
 export interface BrokerListen {
   host: string;
@@ -67,7 +71,7 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   const principals = new WeakMap<Client, Principal>();
   const keepAlives = new WeakMap<Client, number>();
   const live = new Map<string, Client>();
-  const appClients = new AppClients(parts.limits.appConnectionsPerUser);
+  const appClients = new AppClients(parts.limits.appConnectionsPerUser, parts.now);
   const aedes = await Aedes.createBroker(accessRules(parts, { principals, keepAlives, appClients }));
   useRetainedMessages(aedes, new RetainedMessages());
   const firmware = new FirmwareVersions(parts.db, parts.log);
@@ -80,6 +84,11 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   return {
     tcpPort: (tcp.server.address() as AddressInfo).port,
     disconnect: (clientID) => live.get(clientID)?.close(),
+    accountEnded(clientID) {
+      appClients.forget(clientID);
+      live.get(clientID)?.close();
+    },
+    appAccountLastUse: (clientID) => appClients.lastUse(clientID),
     command: (deviceID, command, payload) => publishCommand(aedes, deviceID, command, payload),
     close: () => closeAll(aedes, tcp, ws, parts.presence),
   };

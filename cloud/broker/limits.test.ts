@@ -8,8 +8,9 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { deviceEventsFilter, eventTopic } from '../../protocol/topics.js';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
-import { addDevice, appAccount, connectApp, connectClient, connectDevice, demoUser, nextMessage } from '../testing/devices.js';
+import { addDevice, connectApp, connectClient, connectDevice, demoUser, nextMessage } from '../testing/devices.js';
 import { postJson } from '../testing/requests.js';
+import { issueAppAccount } from './broker-accounts.js';
 
 /** A CONNECT's first bytes, declaring a remaining length of 96 MiB (MQTT 3.1.1 §2.2.3). */
 const hugeConnect = Buffer.from([0x10, 0x80, 0x80, 0x80, 0x30]);
@@ -106,8 +107,13 @@ it('a user whose apps hold as many connections as the bound gets no further one,
   const fx = await startTestCloud({ appConnectionsPerUser: 2 });
   const me = await demoUser(fx);
   const [first, second] = [await connectApp(me), await connectApp(me)];
-  const account = await appAccount(me);
-  const url = `ws://${account.address}:${account.port}/mqtt`;
+  // The web API hands out no third account while two are in use; one issued while the bound was higher:
+  const { id: accountId } = await fx.cloud.db.selectFrom('accounts').select('id')
+    .where('mobile', '=', me.mobile).executeTakeFirstOrThrow();
+  const account = await issueAppAccount(fx.cloud.db, { accountId, tokenHash: 'an earlier session' }, {
+    lifetimeSeconds: 3600, perUser: 3, now: fx.cloud.services.now, lastUse: () => undefined,
+  }).then((issued) => (issued.ok ? issued.credentials : expect.fail('a third account was not issued')));
+  const url = `ws://127.0.0.1:${new URL(fx.cloud.url).port}/mqtt`;
   const login = { clientId: account.clientID, username: account.userName, password: account.password };
   const refused = await connectClient(url, login).then(() => 'accepted', (error: { code?: unknown }) => error.code);
   expect(refused, 'CONNACK 3: server unavailable, try later').toBe(3);

@@ -18,7 +18,7 @@ async function startEmbedded(parts: BrokerParts, where: BrokerListen): Promise<R
       if (principal.kind === 'device') broker.disconnect(credentials.clientID);
     },
     async accountsEnded(clientIDs: readonly string[]) {
-      for (const clientID of clientIDs) broker.disconnect(clientID);
+      for (const clientID of clientIDs) broker.accountEnded(clientID);
     },
     async accessChanged() {},
   };
@@ -45,6 +45,10 @@ export class BrokerSlot implements BrokerLink {
   command(deviceID: string, command: CommandName, payload: string): Promise<void> {
     if (!this.running) return Promise.reject(new Error('the broker is not running'));
     return this.running.command(deviceID, command, payload);
+  }
+
+  appAccountLastUse(clientID: string): number | undefined {
+    return this.running?.appAccountLastUse(clientID);
   }
 
   async accountIssued(credentials: Credentials, principal: Principal): Promise<void> {

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { offlineStatusPayload, statusPayload } from '../../../protocol/payloads.js';
 import { commandTopic, deviceCommandFilters, eventTopic } from '../../../protocol/topics.js';
-import { addDevice, connectApp, connectDevice, demoUser } from '../../testing/devices.js';
+import { addDevice, appAccount, connectApp, connectClient, connectDevice, demoUser } from '../../testing/devices.js';
 import { startTestCloud } from '../../testing/fixture.js';
 import { mosquittoBinary, startTestMosquitto } from '../../testing/mosquitto.js';
 
@@ -58,5 +58,17 @@ describe.runIf(mosquittoBinary)('the cloud on Mosquitto', () => {
     await closed;
     await expect(connectDevice(fx, account), 'the old password').rejects.toMatchObject({ code: 5 });
     expect((await connectDevice(fx, renewed)).connected, 'the new one').toBe(true);
+  });
+
+  it('ends, at its start, the app accounts that expired while the cloud was down', async () => {
+    const { fx, me } = await cloudOnMosquitto();
+    const account = await appAccount(me);
+    const login = { clientId: account.clientID, username: account.userName, password: account.password };
+    const url = `ws://${account.address}:${account.port}/mqtt`;
+    const phone = await connectClient(url, login);
+    const closed = new Promise<void>((resolve) => phone.once('close', () => resolve()));
+    await fx.restart(async () => fx.advance(fx.cloud.settings.brokerAccountLifetimeSeconds + 1));
+    await closed;
+    await expect(connectClient(url, login), 'the expired account').rejects.toMatchObject({ code: 5 });
   });
 });

@@ -72,12 +72,16 @@ export async function startMosquittoLink(parts: MosquittoParts): Promise<Mosquit
   const roles = new UserRoles(db, control);
   await roles.reconcileAll();
   await endAccounts(control, await endExpiredAppAccounts(db, parts.now()));
+  const endOne = (clientID: string) => void endAccounts(control, [clientID])
+    .catch((error: unknown) => log.error({ err: error, clientID }, 'broker account not ended'));
   return {
     tcpPort: settings.brokerDevicePort,
     endpoint: { host: settings.brokerPublicHost, devicePort: settings.brokerDevicePort, appPort: settings.brokerWebSocketPort },
-    disconnect: (clientID) => void endAccounts(control, [clientID])
-      .catch((error: unknown) => log.error({ err: error, clientID }, 'broker account not ended')),
+    disconnect: endOne,
     accountsEnded: (clientIDs) => endAccounts(control, clientIDs),
+    // The plugin tells nobody who is connected, so here an account counts as used when it was issued.
+    appAccountLastUse: () => undefined,
+    accountEnded: endOne,
     async accountIssued(credentials, principal) {
       if (principal.kind === 'device') await issueDevice(control, credentials, principal.deviceID);
       else await issueApp(control, roles, credentials, principal.accountId);
