@@ -134,7 +134,7 @@ describe('the data directory', () => {
     const upload = await postJson(fx, '/Media/UploadImage', {
       content: jpegBytes().toString('base64'), fileExtension: '.jpg',
     }, token);
-    const { id } = upload.body as { id: string };
+    const id = String(upload.body.id);
     await postJson(fx, '/Account/SendVerificationCodeForLogin', { mobileNumber: fx.demo.mobile });
     const files = (await readdir(dataDir, { recursive: true })).map((name) => path.join(dataDir, name));
     const picture = files.find((file) => file.includes(id))!;

@@ -129,6 +129,8 @@ export const Shop = record({
   businessScopes: orElse(str, ''),
   phone: orElse(str, ''),
   coordinate: str,
+  /** Kilometres from the position asked about; no screen shows it. */
+  distance: orElse(num, 0),
 });
 export type Shop = Infer<typeof Shop>;
 

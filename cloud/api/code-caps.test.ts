@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { addDevice, demoUser, newUser } from '../testing/devices.js';
 import { messagesTo, readOutbox } from '../testing/outbox.js';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
-import { postJson } from '../testing/requests.js';
+import type { FailureBody } from '../../protocol/records.js';
+import { postJson, type Answer } from '../testing/requests.js';
 
 const newcomer = '13912345678';
 const tooMany = (wait: string) => `获取验证码的次数太多，请在 ${wait}后再试`;
@@ -11,10 +12,11 @@ const send = (fx: TestCloud, mobileNumber: string) =>
   postJson(fx, '/Account/SendVerificationCode', { mobileNumber });
 const sendForLogin = (fx: TestCloud, mobileNumber: string) =>
   postJson(fx, '/Account/SendVerificationCodeForLogin', { mobileNumber });
-const messageOf = (answer: { body: unknown }) => (answer.body as { Message?: string }).Message;
+const messageOf = (answer: { body: FailureBody }) => answer.body.Message;
+type CodePath = '/Account/SendVerificationCode' | '/Account/SendVerificationCodeForLogin';
 
 /** The three kinds of answer that tell a client something about a number. */
-const lookups: Array<[string, (fx: TestCloud) => ReturnType<typeof send>, string | undefined]> = [
+const lookups: Array<[string, (fx: TestCloud) => Promise<Answer<CodePath>>, string | undefined]> = [
   ['a registered number', (fx) => send(fx, fx.demo.mobile), '该手机号码已经注册，请直接登陆'],
   ['an unregistered number, for sign-in', (fx) => sendForLogin(fx, newcomer), '该手机号码尚未注册'],
   ['a code sent', (fx) => send(fx, newcomer), undefined],

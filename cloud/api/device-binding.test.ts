@@ -7,7 +7,7 @@ const notFound = { status: 404, body: { Message: '找不到该设备' } };
 const askOwner = { status: 403, body: { Message: '该设备已有拥有者，请让拥有者把设备分享给您' } };
 
 async function listOf(fx: TestCloud, user: TestUser) {
-  return (await postJson(fx, '/Device/GetDevices', undefined, user.token)).body as Array<Record<string, unknown>>;
+  return (await postJson(fx, '/Device/GetDevices', undefined, user.token)).body;
 }
 
 /** A device that `first` added and then removed: it keeps its broker account and has no owner. */

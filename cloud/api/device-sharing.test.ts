@@ -19,7 +19,7 @@ const setPassword = (fx: TestCloud, from: TestUser, password: string) =>
 const check = (fx: TestCloud, from: TestUser, password: string) =>
   postJson(fx, '/Device/CheckSharePassword', { deviceID: 'CT-1', password }, from.token);
 const listOf = async (fx: TestCloud, user: TestUser) =>
-  (await postJson(fx, '/Device/GetDevices', undefined, user.token)).body as Array<Record<string, unknown>>;
+  (await postJson(fx, '/Device/GetDevices', undefined, user.token)).body;
 
 describe('sharing a device', () => {
   it('puts it in the other user\'s list with its owner named', async () => {
@@ -108,7 +108,7 @@ describe('the share password', () => {
     await share(fx, owner, friend.mobile);
     await setPassword(fx, owner, 'right');
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => check(fx, friend, `guess-${i}`)));
-    const refusedUnchecked = answers.filter((a) => (a.body as { Message: string }).Message.includes('次数太多'));
+    const refusedUnchecked = answers.filter((a) => a.body.Message?.includes('次数太多'));
     expect(refusedUnchecked).toHaveLength(7);
   });
 

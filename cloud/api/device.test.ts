@@ -8,7 +8,7 @@ const notFound = { status: 404, body: { Message: '找不到该设备' } };
 async function devicesOf(fx: TestCloud, user: TestUser) {
   const answer = await postJson(fx, '/Device/GetDevices', undefined, user.token);
   expect(answer.status).toBe(200);
-  return answer.body as Array<Record<string, unknown>>;
+  return answer.body;
 }
 
 async function shareTo(fx: TestCloud, owner: TestUser, deviceID: string, to: TestUser) {
@@ -99,7 +99,7 @@ describe('one device', () => {
       owner: me.mobile, firmwareVersion: '',
     });
     await device.publishAsync('device.event/CT-1/status', '{"online":true,"firmwareVersion":"1.4.2"}', { retain: true });
-    await expect.poll(async () => ((await detail()).body as { firmwareVersion: string }).firmwareVersion)
+    await expect.poll(async () => (await detail()).body.firmwareVersion)
       .toBe('1.4.2');
   });
 });

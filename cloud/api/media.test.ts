@@ -20,7 +20,7 @@ describe('upload and the picture address', () => {
     const bytes = jpegBytes(200, 200);
     const answer = await upload(fx, await demoToken(fx), bytes.toString('base64'));
     expect(answer.status).toBe(200);
-    const { id } = answer.body as { id: string };
+    const id = String(answer.body.id);
     expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
     for (const address of [id, `${id}/true`]) {
       const image = await getImage(fx, address);
@@ -37,7 +37,7 @@ describe('upload and the picture address', () => {
     const fx = await startTestCloud();
     const token = await demoToken(fx);
     const content = jpegBytes().toString('base64');
-    const ids = await Promise.all([1, 2, 3].map(async () => ((await upload(fx, token, content)).body as { id: string }).id));
+    const ids = await Promise.all([1, 2, 3].map(async () => (await upload(fx, token, content)).body.id));
     expect(new Set(ids).size).toBe(3);
   });
 
@@ -105,7 +105,7 @@ describe('upload and the picture address', () => {
 
   it('knows only "true" as the small form', async () => {
     const fx = await startTestCloud();
-    const { id } = (await upload(fx, await demoToken(fx), jpegBytes().toString('base64'))).body as { id: string };
+    const id = String((await upload(fx, await demoToken(fx), jpegBytes().toString('base64'))).body.id);
     expect((await getImage(fx, `${id}/false`)).status).toBe(404);
   });
 });
@@ -117,7 +117,7 @@ describe('the profile photo', () => {
   it('becomes the profilePhoto of the LoginInfo', async () => {
     const fx = await startTestCloud();
     const token = await demoToken(fx);
-    const { id } = (await upload(fx, token, jpegBytes().toString('base64'))).body as { id: string };
+    const id = String((await upload(fx, token, jpegBytes().toString('base64'))).body.id);
     expect(await setPhoto(fx, token, id)).toMatchObject({ status: 200, body: {} });
     const refreshed = await fx.post('/Account/RefreshLogin', { headers: bearer(token) });
     expect(await refreshed.json()).toMatchObject({ profilePhoto: id });
@@ -127,7 +127,7 @@ describe('the profile photo', () => {
     const fx = await startTestCloud();
     await createAccount(fx.cloud.db, { mobile: '13911112222', password: 'other-1' });
     const other = await tokenFor(fx, '13911112222', 'other-1');
-    const { id: theirs } = (await upload(fx, other, jpegBytes().toString('base64'))).body as { id: string };
+    const theirs = String((await upload(fx, other, jpegBytes().toString('base64'))).body.id);
     const token = await demoToken(fx);
     for (const id of [theirs, 'AAAAAAAAAAAAAAAAAAAAAA', '../x', '']) {
       expect(await setPhoto(fx, token, id), `id "${id}"`)

@@ -6,7 +6,7 @@ import type { Db } from '../db/database.js';
 import { createAccount } from '../users/user-accounts.js';
 import { smallCatalogue, writeCatalogue } from '../testing/catalogue.js';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
-import { postJson, tokenFor } from '../testing/requests.js';
+import { postJson, tokenFor, type AnswerBody } from '../testing/requests.js';
 
 async function load(db: Db, catalogue = smallCatalogue()): Promise<void> {
   const read = await readCatalogueFile(await writeCatalogue(catalogue));
@@ -14,19 +14,19 @@ async function load(db: Db, catalogue = smallCatalogue()): Promise<void> {
   await replaceCatalogue(db, read.catalogue);
 }
 
-async function catalogueCloud(): Promise<TestCloud & { token: string; ask: <T = unknown>(path: string, body?: unknown) => Promise<T> }> {
+type Ask = <P extends string>(path: P, body?: unknown) => Promise<AnswerBody<P>>;
+
+async function catalogueCloud(): Promise<TestCloud & { token: string; ask: Ask }> {
   const fx = await startTestCloud();
   await load(fx.cloud.db);
   const token = await tokenFor(fx, fx.demo.mobile, fx.demo.password);
-  const ask = async <T = unknown>(apiPath: string, body: unknown = {}): Promise<T> => {
+  const ask: Ask = async (apiPath, body = {}) => {
     const answer = await postJson(fx, apiPath, body, token);
     if (answer.status !== 200) throw new Error(`${apiPath}: ${answer.status} ${JSON.stringify(answer.body)}`);
-    return answer.body as T;
+    return answer.body;
   };
   return Object.assign(fx, { token, ask });
 }
-
-interface Line { id: string; productId: string; price: number; count: number }
 
 /** Every picture goes out as a complete address on the host the request came in at. */
 const pictureAddress = expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/Media\/GetImage\/[0-9a-f]{64}$/);
@@ -39,7 +39,7 @@ describe('the catalogue as the mall tab reads it', () => {
       { id: 'tracks', name: '轨道', banners: [] },
     ]);
     expect(await fx.ask('/Media/GetImages', { type: 'Banners', id: 'Home' })).toEqual([pictureAddress]);
-    expect((await fx.ask<Array<{ id: string }>>('/Product/GetCoverProducts')).map((p) => p.id)).toEqual(['m2', 't1', 'm1']);
+    expect((await fx.ask('/Product/GetCoverProducts')).map((p) => p.id)).toEqual(['m2', 't1', 'm1']);
     expect(await fx.ask('/Product/GetMasterCategoriesAndTopProducts')).toEqual([
       { id: 'motors', name: '电机', products: [
         { id: 'm1', name: '电机一号', image: pictureAddress }, { id: 'r1', name: '卷帘电机一号', image: pictureAddress },
@@ -50,7 +50,7 @@ describe('the catalogue as the mall tab reads it', () => {
       { id: 'track-motors', name: '开合帘电机', image: pictureAddress, banners: [] },
       { id: 'roller-motors', name: '卷帘电机', image: pictureAddress, banners: [pictureAddress] },
     ]);
-    expect((await fx.ask<Array<{ id: string; products: unknown[] }>>('/Product/GetSlaveCategoriesAndTopProducts', { id: 'motors' }))
+    expect((await fx.ask('/Product/GetSlaveCategoriesAndTopProducts', { id: 'motors' }))
       .map((c) => [c.id, c.products.length])).toEqual([['track-motors', 1], ['roller-motors', 0]]);
     expect(await fx.ask('/Product/GetMasterCategory', { id: 'motors' })).toMatchObject({ name: '电机', banners: [pictureAddress] });
     expect(await fx.ask('/Product/GetSlaveCategory', { id: 'roller-motors' })).toMatchObject({ name: '卷帘电机' });
@@ -75,7 +75,7 @@ describe('the catalogue as the mall tab reads it', () => {
 
   it('serves a drawing from its address, cached for good and under a policy that runs nothing', async () => {
     const fx = await catalogueCloud();
-    const [address] = await fx.ask<string[]>('/Media/GetImages', { type: 'Banners', id: 'Home' });
+    const [address] = await fx.ask('/Media/GetImages', { type: 'Banners', id: 'Home' });
     const picture = await fetch(address!);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
@@ -93,10 +93,10 @@ describe('pages of a sub-category', () => {
     const seen: string[] = [];
     for (let skip = 0; ; skip += 10) {
       const page = await postJson(fx, '/Product/GetProducts', { category: 'fabric-cloth', skip, take: 10 });
-      const { items, count } = page.body as { items: Array<{ id: string }>; count: number };
+      const { items, count } = page.body;
       expect(count).toBe(200);
       if (items.length === 0) break;
-      seen.push(...items.map((item) => item.id));
+      seen.push(...items.map((item) => String(item.id)));
     }
     expect(seen).toHaveLength(200);
     expect(new Set(seen).size).toBe(200);
@@ -118,7 +118,7 @@ describe('the cart', () => {
     await fx.ask('/Product/AddCartItem', { productId: 'm1', count: 2 });
     await fx.ask('/Product/AddCartItem', { productId: 't1', count: 1 });
     await fx.ask('/Product/AddCartItem', { productId: 'm1', count: 3 });
-    const lines = await fx.ask<Line[]>('/Product/GetCartItems');
+    const lines = await fx.ask('/Product/GetCartItems');
     expect(lines).toEqual([
       { id: expect.any(String), productId: 'm1', name: '电机一号', image: pictureAddress, price: 899, count: 5 },
       { id: expect.any(String), productId: 't1', name: '直轨一号', image: pictureAddress, price: 89.9, count: 1 },
@@ -126,9 +126,9 @@ describe('the cart', () => {
     const dearer = smallCatalogue();
     dearer.masterCategories[0]!.slaveCategories[0]!.products[0]!.price = 999;
     await load(fx.cloud.db, dearer);
-    expect((await fx.ask<Line[]>('/Product/GetCartItems'))[0]!).toMatchObject({ productId: 'm1', price: 999, count: 5 });
+    expect((await fx.ask('/Product/GetCartItems'))[0]!).toMatchObject({ productId: 'm1', price: 999, count: 5 });
     await fx.ask('/Product/UpdateCartItemCount', { id: lines[0]!.id, count: '0' });
-    expect((await fx.ask<Line[]>('/Product/GetCartItems')).map((l) => l.productId)).toEqual(['t1']);
+    expect((await fx.ask('/Product/GetCartItems')).map((l) => l.productId)).toEqual(['t1']);
   });
 
   it.each([
@@ -137,11 +137,11 @@ describe('the cart', () => {
   ])('a count of %j answers %i and leaves %i pieces', async (count, status, left) => {
     const fx = await catalogueCloud();
     await fx.ask('/Product/AddCartItem', { productId: 'm1', count: 2 });
-    const [line] = await fx.ask<Line[]>('/Product/GetCartItems');
+    const [line] = await fx.ask('/Product/GetCartItems');
     const answer = await postJson(fx, '/Product/UpdateCartItemCount', { id: line!.id, count }, fx.token);
     expect(answer.status).toBe(status);
     if (status === 400) expect(answer.body).toEqual({ Message: '数量必须是 0 到 99 的整数' });
-    expect((await fx.ask<Line[]>('/Product/GetCartItems'))[0]!.count).toBe(left);
+    expect((await fx.ask('/Product/GetCartItems'))[0]!.count).toBe(left);
   });
 
   it('refuses an add past 99 pieces and leaves the line as it was', async () => {
@@ -149,7 +149,7 @@ describe('the cart', () => {
     await fx.ask('/Product/AddCartItem', { productId: 'm1', count: 98 });
     const answer = await postJson(fx, '/Product/AddCartItem', { productId: 'm1', count: 2 }, fx.token);
     expect(answer).toMatchObject({ status: 400, body: { Message: '购物车里同一产品最多 99 件' } });
-    expect((await fx.ask<Line[]>('/Product/GetCartItems'))[0]!.count).toBe(98);
+    expect((await fx.ask('/Product/GetCartItems'))[0]!.count).toBe(98);
     expect(await postJson(fx, '/Product/AddCartItem', { productId: 'nope', count: 1 }, fx.token))
       .toMatchObject({ status: 404, body: { Message: '找不到该产品' } });
   });
@@ -157,7 +157,7 @@ describe('the cart', () => {
   it('keeps each user to their own lines: another user\'s line id is no line at all', async () => {
     const fx = await catalogueCloud();
     await fx.ask('/Product/AddCartItem', { productId: 'm1', count: 2 });
-    const [line] = await fx.ask<Line[]>('/Product/GetCartItems');
+    const [line] = await fx.ask('/Product/GetCartItems');
     await createAccount(fx.cloud.db, { mobile: '13700137000', password: 'other-pass-1' });
     const other = await tokenFor(fx, '13700137000', 'other-pass-1');
     expect((await postJson(fx, '/Product/GetCartItems', {}, other)).body).toEqual([]);
@@ -165,7 +165,7 @@ describe('the cart', () => {
       expect(await postJson(fx, '/Product/UpdateCartItemCount', { id: line!.id, count }, other))
         .toMatchObject({ status: 404, body: { Message: '购物车里没有这一项' } });
     }
-    expect((await fx.ask<Line[]>('/Product/GetCartItems'))[0]!.count).toBe(2);
+    expect((await fx.ask('/Product/GetCartItems'))[0]!.count).toBe(2);
     expect((await postJson(fx, '/Product/GetCartItems', {})).status, 'no cart without a sign-in').toBe(401);
   });
 
@@ -177,6 +177,6 @@ describe('the cart', () => {
     smaller.masterCategories[0]!.slaveCategories.pop();
     smaller.masterCategories[0]!.topProducts = ['m1'];
     await load(fx.cloud.db, smaller);
-    expect((await fx.ask<Line[]>('/Product/GetCartItems')).map((l) => l.productId)).toEqual(['t1']);
+    expect((await fx.ask('/Product/GetCartItems')).map((l) => l.productId)).toEqual(['t1']);
   });
 });

@@ -27,7 +27,7 @@ describe('the nearest shop', () => {
     const { fx, token } = await withShops();
     const answer = await near(fx, token, { latitude: longitude, longitude: latitude });
     expect(answer.status).toBe(200);
-    expect((answer.body as { id: string }).id).toBe(expected);
+    expect(answer.body.id).toBe(expected);
   });
 
   it('answers the whole shop record, its coordinate longitude first, and a picture that loads without a token', async () => {
@@ -37,7 +37,7 @@ describe('the nearest shop', () => {
       id: shanghai.id, name: shanghai.name, address: shanghai.address, businessHours: shanghai.businessHours,
       businessScopes: shanghai.businessScopes, phone: shanghai.phone, coordinate: '121.4737,31.2304',
     });
-    const { image, distance } = answer.body as { image: string; distance: number };
+    const { image, distance } = answer.body;
     expect(distance).toBeGreaterThan(2);
     expect(distance).toBeLessThan(5);
     expect(image).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/Shop\/GetPicture\/[0-9a-f]{64}$/);

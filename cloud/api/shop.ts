@@ -47,7 +47,7 @@ export function shopApi(services: Services): FastifyPluginAsync {
   };
 }
 
-function shopRecord(shop: StoredShop, km: number, address: Address): Shop & { distance: number } {
+function shopRecord(shop: StoredShop, km: number, address: Address): Shop {
   return {
     id: shop.id, name: shop.name, image: address(shop.pictureId), address: shop.address,
     businessHours: shop.businessHours, businessScopes: shop.businessScopes, phone: shop.phone,

@@ -148,7 +148,7 @@ describe('the rules of a code', () => {
     const code = await codeFor(fx, fx.demo.mobile, 'login');
     const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) =>
       loginWithCode(fx, fx.demo.mobile, String(i).padStart(6, '9'))));
-    const checked = guesses.filter((g) => (g.body as { Message: string }).Message === '验证码错误');
+    const checked = guesses.filter((g) => g.body.Message === '验证码错误');
     expect(checked.length, 'guesses that were compared with the code').toBeLessThanOrEqual(3);
     expect((await loginWithCode(fx, fx.demo.mobile, code)).status).toBe(400);
   });
@@ -170,7 +170,7 @@ describe('sign-in by code', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toBe('no-store');
     expect(answer.body).toMatchObject({ userName: fx.demo.mobile, fullName: '演示用户', userType: 'AppUser' });
-    const { access_token: token } = answer.body as { access_token: string };
+    const { access_token: token } = answer.body;
     const refreshed = await fx.post('/Account/RefreshLogin', { headers: { Authorization: `Bearer ${token}` } });
     expect(refreshed.status).toBe(200);
   });

@@ -36,7 +36,7 @@ async function phone(fx: TestCloud) {
 async function refresh(fx: TestCloud, token: string): Promise<string> {
   const answer = await postJson(fx, '/Account/RefreshLogin', undefined, token);
   expect(answer.status).toBe(200);
-  return (answer.body as { access_token: string }).access_token;
+  return answer.body.access_token;
 }
 
 describe.each(brokersUnderTest)('a broker account on %s', (_broker, onMosquitto) => {

@@ -16,7 +16,7 @@ const createAccount = (fx: TestCloud, user: TestUser, info: Record<string, unkno
 
 async function listOf(fx: TestCloud, user: TestUser): Promise<string[]> {
   const answer = await postJson(fx, '/Device/GetDevices', undefined, user.token);
-  return (answer.body as Array<{ deviceID: string }>).map((d) => d.deviceID);
+  return answer.body.map((d) => d.deviceID);
 }
 
 /** Every file under the directory, as bytes: the database, its WAL, whatever else the cloud keeps. */
@@ -52,7 +52,7 @@ describe('a device that shows its factory secret', () => {
     await registerDevice(fx, info);
     const answer = await createAccount(fx, me, info);
     expect(answer).toMatchObject({ status: 200, body: { clientID: 'CT-1' } });
-    expect((await connectDevice(fx, answer.body as never)).connected, 'the account it was given').toBe(true);
+    expect((await connectDevice(fx, answer.body)).connected, 'the account it was given').toBe(true);
     expect(await listOf(fx, me)).toEqual(['CT-1']);
 
     const row = await fx.cloud.db.selectFrom('devices').select('info').where('deviceID', '=', 'CT-1').executeTakeFirstOrThrow();
@@ -116,7 +116,7 @@ describe('a device claimed before', () => {
     await claimedBeforeTheRegistry(fx, me);
     const again = await createAccount(fx, me, { deviceID: 'CT-1', deviceType: 'Curtain' });
     expect(again).toMatchObject({ status: 200, body: { clientID: 'CT-1' } });
-    expect((await connectDevice(fx, again.body as never)).connected).toBe(true);
+    expect((await connectDevice(fx, again.body)).connected).toBe(true);
     expect(await listOf(fx, me)).toEqual(['CT-1']);
   });
 

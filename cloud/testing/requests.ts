@@ -4,25 +4,41 @@
  * statuses, headers and failure bodies, or send what the app never would.
  */
 import type { WebApi } from '../../app/core/webapi.js';
+import { sessionPaths, type Ack, type AnswerOf, type EndpointPath } from '../../protocol/endpoints.js';
+import type { FailureBody, LoginInfo } from '../../protocol/records.js';
 import { apiUrl, signedIn } from '../../app/core/webapi-node.js';
 import type { TestCloud } from './fixture.js';
 import { bearer } from './fixture.js';
 
-export interface Answer {
+type SessionPath = (typeof sessionPaths)[keyof typeof sessionPaths];
+
+/**
+ * What a path's answer body holds: the endpoint table's answer when it succeeds, the members of a
+ * refusal when it does not, so a test reads either once it has checked the status. An answer of
+ * nothing (`Ack`) leaves only the refusal's members; a path outside the table, anything.
+ */
+export type AnswerBody<P extends string> = P extends EndpointPath
+  ? ([AnswerOf<P>] extends [Ack] ? FailureBody : AnswerOf<P> & FailureBody)
+  : P extends SessionPath ? LoginInfo & FailureBody : unknown;
+
+export interface Answer<P extends string = string> {
   status: number;
   headers: Headers;
-  body: unknown;
+  body: AnswerBody<P>;
 }
 
-/** POST with a JSON body and, when given, the bearer token; the answer read as JSON when it is. */
-export async function postJson(
-  fx: TestCloud, apiPath: string, body: unknown, token?: string,
-): Promise<Answer> {
+/**
+ * POST with a JSON body and, when given, the bearer token; the answer read as JSON when it is.
+ * The body sent is any value, as tests send what the app never would.
+ */
+export async function postJson<P extends string>(
+  fx: TestCloud, apiPath: P, body: unknown, token?: string,
+): Promise<Answer<P>> {
   const headers = { 'Content-Type': 'application/json', ...(token ? bearer(token) : {}) };
   const response = await fx.post(apiPath, { headers, body: JSON.stringify(body) });
   const text = await response.text();
   const json = /json/.test(response.headers.get('content-type') ?? '');
-  return { status: response.status, headers: response.headers, body: json && text ? JSON.parse(text) : text };
+  return { status: response.status, headers: response.headers, body: json && text ? JSON.parse(text) : text } as Answer<P>;
 }
 
 /** The app's client, signed in with the password grant; the test fails when the cloud refuses. */

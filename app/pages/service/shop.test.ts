@@ -9,6 +9,7 @@ const place = { container: {} as HTMLElement, card: {} as HTMLElement };
 const shop: Shop = {
   id: 'chengdu', name: 'Velmora 成都锦江店', image: 'https://cloud.test/api/Shop/GetPicture/ab', address: '成都市锦江区芙蓉巷 7 号',
   businessHours: '9:00-21:00', businessScopes: '电动窗帘', phone: '028-86651234', coordinate: '100.25,30.5',
+  distance: 1.2,
 };
 
 async function opened(answer: unknown = shop) {
@@ -43,7 +44,7 @@ describe('the shop screen', () => {
       'map zoom 13', 'send /Shop/GetNearShops', 'map centre 100.25,30.5',
       'map card 100.25,30.5', 'map marker 100.25,30.5', 'map fit 100.25,30.5',
     ]);
-    const { coordinate: _coordinate, ...shown } = shop;
+    const { coordinate: _coordinate, distance: _distance, ...shown } = shop;
     expect(c).toMatchObject(shown);
     expect(c.hasShop).toBe(true);
   });
