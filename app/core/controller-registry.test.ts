@@ -44,6 +44,6 @@ describe('controllerRegistry', () => {
     await expect(registry.load('later')).rejects.toThrow('chunk not fetched');
     expect(() => registry.factory('later')).toThrow('not loaded');
     await registry.load('later');
-    expect(registry.factory('later')(services).made).toBe('later');
+    expect(registry.factory('later')(services, undefined).made).toBe('later');
   });
 });

@@ -17,6 +17,6 @@ export interface Controller {
 
 /**
  * Builds a screen's controller; `context` is the shared context of a screen opened in-line, or the
- * route's parameters. A controller needs none of the hooks, so any object will do.
+ * route's parameters, typed by the factory (`void` for a screen that takes none). A controller needs none of the hooks, so any object will do.
  */
-export type ControllerFactory<C extends object = object> = (services: Services, context?: unknown) => C;
+export type ControllerFactory<C extends object = object, X = void> = (services: Services, context: X) => C;

@@ -22,7 +22,7 @@ export const controllers = {
   register1: lazy(() => import('./profile/register1.js').then((m) =>
     (services: Services) => new m.Register1Controller(services))),
   register2: lazy(() => import('./profile/register2.js').then((m) =>
-    (services: Services, params?: unknown) => new m.Register2Controller(services, params as Register2Params))),
+    (services: Services, params: Register2Params) => new m.Register2Controller(services, params))),
   login: (services: Services) => new LoginController(services),
   loginx: lazy(() => import('./profile/loginx.js').then((m) =>
     (services: Services) => new m.LoginxController(services))),
@@ -31,19 +31,17 @@ export const controllers = {
   home: () => new HomeController(),
   control: (services: Services) => new ControlController(services),
   'device-console': lazy(() => import('./device/console.js').then((m) =>
-    (services: Services, context?: unknown) => new m.ConsoleController(services, context as ConsoleContext))),
+    (services: Services, context: ConsoleContext) => new m.ConsoleController(services, context))),
   'device-update': lazy(() => import('./device/update.js').then((m) =>
-    (services: Services, context?: unknown) => new m.UpdateController(services, context as UpdateContext))),
+    (services: Services, context: UpdateContext) => new m.UpdateController(services, context))),
   'device-autoAdd': lazy(() => import('./device/auto-add.js').then((m) =>
     (services: Services) => new m.AutoAddController(services))),
   'device-manualAdd': lazy(() => import('./device/manual-add.js').then((m) =>
     (services: Services) => new m.ManualAddController(services))),
   'device-switch-timer': lazy(() => import('./device/switch-timer.js').then((m) =>
-    (services: Services, context?: unknown) =>
-      new m.SwitchTimerController(services, context as SwitchTimerContext))),
+    (services: Services, context: SwitchTimerContext) => new m.SwitchTimerController(services, context))),
   'device-switch-timer-config': lazy(() => import('./device/switch-timer-config.js').then((m) =>
-    (services: Services, context?: unknown) =>
-      new m.SwitchTimerConfigController(services, context as SwitchTimerConfigContext))),
+    (services: Services, context: SwitchTimerConfigContext) => new m.SwitchTimerConfigController(services, context))),
   my: lazy(() => import('./profile/my.js').then((m) => (services: Services) => new m.MyController(services))),
   'profile-edit': lazy(() => import('./profile/profile-edit.js').then((m) =>
     (services: Services) => new m.ProfileEditController(services))),

@@ -25,7 +25,9 @@ export function rawServices(services: Services): Services {
  * Makes the view's reactive controller. The view calls operations on the returned proxy, so every
  * change that the controller makes to its own fields re-renders the view.
  */
-export function useController<C extends object>(create: ControllerFactory<C>, context?: unknown): C {
+export function useController<C extends object>(create: ControllerFactory<C>): C;
+export function useController<C extends object, X>(create: ControllerFactory<C, X>, context: X): C;
+export function useController<C extends object, X>(create: ControllerFactory<C, X | undefined>, context?: X): C {
   return reactive(create(useServices(), context)) as C;
 }
 
