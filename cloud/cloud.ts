@@ -31,6 +31,10 @@ import type { Services } from './services.js';
 import type { CloudSettings } from './settings.js';
 import { createSmsGateway } from './sms/gateway.js';
 import { SwitchTimers } from './timers/switch-timers.js';
+import { CloudMetrics } from './ops/metrics.js';
+import { serveOps, type OpsSources } from './ops/ops-routes.js';
+import { countedSms } from './sms/counted.js';
+import { sessionPaths } from '../protocol/endpoints.js';
 import { VerificationCodes } from './verification/verification-codes.js';
 
 export type { LogSink } from './http/request-log.js';
@@ -63,6 +67,8 @@ export interface Cloud {
   readonly url: string;
   /** The port of MQTT over TCP for devices, as bound; only after `start`. */
   readonly mqttPort: number;
+  /** `http://host:port/` of /healthz and /metrics when `opsPort` is set, as bound; only after `start`. */
+  readonly opsUrl: string | undefined;
   readonly db: Db;
   readonly settings: CloudSettings;
   readonly services: Services;
@@ -77,8 +83,15 @@ interface Part {
 
 export function createCloud(settings: CloudSettings, options: CloudOptions = {}): Cloud {
   const broker = new BrokerSlot();
-  const services = createServices(settings, options.now ?? Date.now, options.setAlarm ?? systemAlarm, broker);
-  const app = createServer(services, options.logSink ?? standardErrorLog(settings.logFormat));
+  const metrics = new CloudMetrics();
+  const services = createServices(settings, options.now ?? Date.now, options.setAlarm ?? systemAlarm, broker, metrics);
+  const ops: OpsSources = {
+    db: services.db, metrics, broker: () => broker.health, leading: () => services.scheduler.isLeading,
+  };
+  const app = createServer(services, options.logSink ?? standardErrorLog(settings.logFormat), metrics);
+  if (settings.opsToken) serveOps(app, ops, settings.opsToken);
+  const opsServer = settings.opsPort === undefined ? undefined : createOpsServer(ops);
+  let opsAddress: AddressInfo | undefined;
   if (settings.development && options.simulatedNetwork) serveSimulatedNetwork(app, options.simulatedNetwork);
   const connections = trackConnections(app.server);
   let address: AddressInfo | undefined;
@@ -103,6 +116,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
         {
           db: services.db, access: services.bindings.access, presence: services.presence, now: services.now,
           log: app.log,
+          onMessage: () => metrics.message(),
           limits: {
             packetBytes: settings.mqttPacketLimitBytes,
             packetMs: settings.mqttPacketTimeoutSeconds * 1000,
@@ -112,7 +126,17 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
         { host: settings.host, port: settings.mqttPort, httpServer: app.server },
         settings.brokerUrl ? settings : undefined,
       ),
-      stop: () => broker.stop(),
+      async stop() {
+        metrics.brokerCounts(undefined);
+        await broker.stop();
+      },
+    },
+    {
+      name: 'metrics',
+      async start() {
+        metrics.brokerCounts({ devices: () => services.presence.onlineCount, apps: () => broker.appConnections() });
+      },
+      async stop() {},
     },
     // Before the web server, so that no save reaches a scheduler that has not loaded the timers.
     { name: 'scheduler', start: () => services.scheduler.start(app.log), stop: () => services.scheduler.stop() },
@@ -127,6 +151,15 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
         connections.endAll();
         await app.close();
       },
+    },
+    {
+      name: 'operations port',
+      async start() {
+        if (!opsServer) return;
+        await opsServer.listen({ host: settings.opsHost, port: settings.opsPort });
+        opsAddress = opsServer.server.address() as AddressInfo;
+      },
+      stop: async () => opsServer?.close(),
     },
   ];
   // A part that fails half-way is stopped too: each part's stop copes with a partial start.
@@ -155,6 +188,9 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
     get mqttPort() {
       return broker.tcpPort;
     },
+    get opsUrl() {
+      return opsAddress && `http://${urlHost(settings.opsHost)}:${opsAddress.port}/`;
+    },
     db: services.db,
     settings,
     services,
@@ -162,7 +198,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
 }
 
 function createServices(
-  settings: CloudSettings, now: () => number, setAlarm: SetAlarm, broker: BrokerSlot,
+  settings: CloudSettings, now: () => number, setAlarm: SetAlarm, broker: BrokerSlot, metrics: CloudMetrics,
 ): Services {
   const db = createDatabase(settings);
   const tokens = new AccessTokens(db, {
@@ -195,21 +231,22 @@ function createServices(
   const leadership = settings.databaseUrl ? new AdvisoryLeadership(settings.databaseUrl, db) : new SoleLeadership();
   const scheduler = new TimerScheduler({
     timers, broker, presence, grants: (owners) => bindings.grantsNow(owners), now, setAlarm, timeZone: settings.timeZone,
-    leadership,
+    leadership, onFired: (lateMs) => metrics.timerFired(lateMs / 1000),
   });
   return {
-    settings, db, tokens, signedIn: bearerAuth(tokens), now, sms: createSmsGateway(settings), codes,
+    settings, db, tokens, signedIn: bearerAuth(tokens), now, sms: countedSms(createSmsGateway(settings), (template, sent) => metrics.sms(template, sent)), codes,
     bindings, shareAttempts, presence, broker, signInThrottle, quotas: new Quotas(db, now), timers, scheduler,
   };
 }
 
 /** The API, the built app and the files under /files. The broker takes /mqtt upgrades on `app.server`. */
-function createServer(services: Services, logSink: LogSink): FastifyInstance {
+function createServer(services: Services, logSink: LogSink, metrics: CloudMetrics): FastifyInstance {
   const app = Fastify({
     bodyLimit: services.settings.bodyLimitBytes,
     trustProxy: services.settings.trustProxy,
     ...serverLogging(services.settings.logLevel, logSink),
   });
+  countRequests(app, metrics);
   registerBodyParsers(app);
   installFailureAnswers(app, apiPrefix);
   app.register(webApi(services), { prefix: apiPrefix });
@@ -220,6 +257,26 @@ function createServer(services: Services, logSink: LogSink): FastifyInstance {
 
 function standardErrorLog(format: CloudSettings['logFormat']): LogSink {
   return format === 'lines' ? readableLog(batchedStandardError()) : batchedStandardError();
+}
+
+/** The operators' port: /healthz and /metrics alone, unlogged, since a monitor asks every few seconds. */
+function createOpsServer(ops: OpsSources): FastifyInstance {
+  const server = Fastify({ logger: false });
+  serveOps(server, ops);
+  return server;
+}
+
+const signInRoutes = new Set([sessionPaths.login, '/Account/LoginWithVerificationCode'].map((path) => apiPrefix + path));
+
+/** Latency by route, and the refused sign-ins among the answers: a wrong password, or one held back. */
+function countRequests(app: FastifyInstance, metrics: CloudMetrics): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    if (signInRoutes.has(route) && reply.statusCode >= 400 && reply.statusCode < 500) {
+      metrics.signInRefused(reply.getHeader('retry-after') === undefined ? 'refused' : 'held_back');
+    }
+  });
 }
 
 function urlHost(host: string): string {

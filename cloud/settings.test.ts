@@ -56,6 +56,9 @@ describe('readSettings', () => {
         brokerPublicHost: '',
         brokerDevicePort: 1883,
         brokerWebSocketPort: 9001,
+        opsPort: undefined,
+        opsHost: '127.0.0.1',
+        opsToken: undefined,
       });
     } finally {
       process.chdir(cwd);
@@ -109,6 +112,9 @@ describe('readSettings', () => {
       VELMORA_BROKER_PUBLIC_HOST: 'mqtt.example.com',
       VELMORA_BROKER_DEVICE_PORT: '8883',
       VELMORA_BROKER_WS_PORT: '443',
+      VELMORA_OPS_PORT: '9100',
+      VELMORA_OPS_HOST: '10.0.0.5',
+      VELMORA_OPS_TOKEN: 'a-token-of-twenty-four-chars',
     })).toEqual({
       host: '0.0.0.0',
       port: 0,
@@ -155,6 +161,9 @@ describe('readSettings', () => {
       brokerPublicHost: 'mqtt.example.com',
       brokerDevicePort: 8883,
       brokerWebSocketPort: 443,
+      opsPort: 9100,
+      opsHost: '10.0.0.5',
+      opsToken: 'a-token-of-twenty-four-chars',
     });
   });
 
@@ -197,6 +206,7 @@ describe('readSettings', () => {
       { VELMORA_BROKER_URL: 'mqtt://cloud:p@broker:1883', VELMORA_BROKER_ADMIN_PASSWORD: 'p' }, /VELMORA_BROKER_URL/],
     ['a broker without the cloud\'s password there', { VELMORA_BROKER_URL: 'mqtt://broker:1883' },
       /VELMORA_BROKER_ADMIN_PASSWORD/],
+    ['an operations token short enough to guess', { VELMORA_OPS_TOKEN: 'metrics' }, /VELMORA_OPS_TOKEN/],
   ])('refuses %s, naming the variable', (_case, env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -118,6 +118,12 @@ export interface CloudSettings {
   brokerWebSocketPort: number;
   /** Consultation requests one user may send in an hour; each reaches a shop's staff. Default 10. */
   asksPerUserPerHour: number;
+  /** Port of /healthz and /metrics for the operators, on `opsHost`; absent: no such port. */
+  opsPort: number | undefined;
+  /** Address of that port. Default 127.0.0.1. */
+  opsHost: string;
+  /** A token that opens /healthz and /metrics on the public port too; absent: they are not there. */
+  opsToken: string | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -166,6 +172,9 @@ export function readSettings(env: Env = process.env): CloudSettings {
     uploadsPerUserPerDay: whole(env, 'VELMORA_UPLOADS_PER_USER_PER_DAY', 50, 1_000_000),
     ...externalBroker(env),
     asksPerUserPerHour: whole(env, 'VELMORA_ASKS_PER_USER_PER_HOUR', 10, 1_000_000),
+    opsPort: text(env, 'VELMORA_OPS_PORT') === undefined ? undefined : port(env, 'VELMORA_OPS_PORT', 0),
+    opsHost: text(env, 'VELMORA_OPS_HOST') ?? '127.0.0.1',
+    opsToken: opsToken(env),
   };
 }
 
@@ -243,6 +252,15 @@ function externalBroker(env: Env): BrokerSettings {
     brokerDevicePort: port(env, 'VELMORA_BROKER_DEVICE_PORT', Number(address?.port || 1883)),
     brokerWebSocketPort: port(env, 'VELMORA_BROKER_WS_PORT', 9001),
   };
+}
+
+/** A guessable token would open the metrics to anyone on the internet. */
+function opsToken(env: Env): string | undefined {
+  const value = text(env, 'VELMORA_OPS_TOKEN');
+  if (value !== undefined && value.length < 24) {
+    throw new Error('VELMORA_OPS_TOKEN must be at least 24 characters (for example: openssl rand -hex 24)');
+  }
+  return value;
 }
 
 function timeZone(env: Env): string {

@@ -30,6 +30,13 @@ export class AppClients {
     this.connected.set(client.id, (this.connected.get(client.id) ?? 0) + 1);
   }
 
+  /** Connections of all users together. */
+  get count(): number {
+    let count = 0;
+    for (const clients of this.byUser.values()) count += clients.size;
+    return count;
+  }
+
   remove(accountId: string, client: Client): void {
     const clients = this.byUser.get(accountId);
     if (!clients?.delete(client)) return;

@@ -30,6 +30,8 @@ export interface BrokerParts {
   now: () => number;
   log: FastifyBaseLogger;
   limits: BrokerLimits;
+  /** Called for every message published through the broker, for the metrics. */
+  onMessage?: () => void;
 }
 
 export interface BrokerLimits {
@@ -45,6 +47,10 @@ export type Broker = Pick<BrokerLink, 'tcpPort' | 'disconnect' | 'command' | 'ap
   /** The account has ended: its connection ends, and nothing of it is kept. */
   accountEnded(clientID: string): void;
   close(): Promise<void>;
+  /** Whether devices and apps can be served now. */
+  readonly connected: boolean;
+  /** Apps connected now, when this broker can tell. */
+  appConnections(): number | undefined;
 };
 
 export interface BrokerListen {
@@ -76,6 +82,8 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   useRetainedMessages(aedes, new RetainedMessages());
   const firmware = new FirmwareVersions(parts.db, parts.log);
   trackClients(aedes, { principals, keepAlives, live, presence: parts.presence, firmware, appClients });
+  const { onMessage } = parts;
+  if (onMessage) aedes.on('publish', (packet) => void (packet.topic.startsWith('$SYS/') || onMessage()));
   const { packetBytes, packetMs } = parts.limits;
   const limits = { beforeSignIn: beforeSignInBytes, afterSignIn: packetBytes, packetMs };
   const gated = (stream: Duplex) => new PacketGate(stream, limits);
@@ -91,6 +99,8 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
     appAccountLastUse: (clientID) => appClients.lastUse(clientID),
     command: (deviceID, command, payload) => publishCommand(aedes, deviceID, command, payload),
     close: () => closeAll(aedes, tcp, ws, parts.presence),
+    connected: true,
+    appConnections: () => appClients.count,
   };
 }
 

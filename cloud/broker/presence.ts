@@ -19,6 +19,11 @@ export class Presence {
     return this.connections.has(deviceID);
   }
 
+  /** How many devices are connected now. */
+  get onlineCount(): number {
+    return this.connections.size;
+  }
+
   /** Forgets every connection, as when the broker closes. */
   clear(): void {
     this.connections.clear();

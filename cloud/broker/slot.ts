@@ -5,7 +5,7 @@
 import type { CommandName } from '../../protocol/topics.js';
 import type { BrokerEndpoint, BrokerLink } from '../services.js';
 import type { Credentials, Principal } from './broker-accounts.js';
-import { startBroker, type BrokerListen, type BrokerParts } from './broker.js';
+import { startBroker, type Broker, type BrokerListen, type BrokerParts } from './broker.js';
 import { startMosquittoLink, type MosquittoParts } from './mosquitto/link.js';
 
 /** The cloud's own broker asks the accounts and the bindings live, so it needs telling of nothing but ends. */
@@ -24,7 +24,7 @@ async function startEmbedded(parts: BrokerParts, where: BrokerListen): Promise<R
   };
 }
 
-type Running = BrokerLink & { close(): Promise<void> };
+type Running = BrokerLink & Pick<Broker, 'close' | 'connected' | 'appConnections'>;
 
 export class BrokerSlot implements BrokerLink {
   private running: Running | undefined;
@@ -36,6 +36,17 @@ export class BrokerSlot implements BrokerLink {
 
   get endpoint(): BrokerEndpoint | undefined {
     return this.running?.endpoint;
+  }
+
+  /** `ok`, or what keeps the broker from serving devices and apps. */
+  get health(): string {
+    if (!this.running) return 'not running';
+    return this.running.connected ? 'ok' : 'the link to the broker is down';
+  }
+
+  /** Apps connected now, when the broker can tell. */
+  appConnections(): number | undefined {
+    return this.running?.appConnections();
   }
 
   disconnect(clientID: string): void {

@@ -73,6 +73,8 @@ export interface SchedulerParts {
   /** The IANA zone whose wall clock the expressions are written in. */
   timeZone: string;
   leadership: Leadership;
+  /** Called as each timer's command has gone out, with how late after its minute, for the metrics. */
+  onFired?: (lateMs: number) => void;
 }
 
 type Job = Occurrence;
@@ -304,12 +306,15 @@ export class TimerScheduler {
    */
   private async deliver(jobs: Job[], grants: GrantOf | undefined): Promise<Job[]> {
     const { presence, broker } = this.parts;
-    const outcomes = await Promise.allSettled(jobs.map(({ timer }) => {
+    const outcomes = await Promise.allSettled(jobs.map(({ timer, due }) => {
       if (!grants) return Promise.reject(new Error('who may drive the device is not known'));
       // A sharer whom a new share password locked out keeps the timers but cannot drive with them.
       if (grants(timer.accountId, timer.deviceID) !== 'full') return Promise.resolve(false);
       return broker.command(timer.deviceID, 'switch', valuePayload(timer.openOrClose ? SwitchValue.open : SwitchValue.close))
-        .then(() => true);
+        .then(() => {
+          this.parts.onFired?.(this.parts.now() - due);
+          return true;
+        });
     }));
     const sent: Job[] = [];
     outcomes.forEach((outcome, index) => {

@@ -90,6 +90,11 @@ export async function startMosquittoLink(parts: MosquittoParts): Promise<Mosquit
       for (const accountId of accountIds) await roles.sync(accountId);
     },
     command: (deviceID, command, payload) => publishCommand(client, deviceID, command, payload),
+    get connected() {
+      return client.connected;
+    },
+    // Mosquitto keeps its clients to itself; its own $SYS topics count them.
+    appConnections: () => undefined,
     async close() {
       await client.endAsync();
       presence.clear();
