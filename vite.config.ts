@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/vite-precompress.js';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
 
@@ -8,7 +9,10 @@ export default defineConfig({
   root,
   base: './',
   // Swiper's carousels are web components, not Vue components.
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } })],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
+    precompress(),
+  ],
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   build: {
     outDir: process.env.VELMORA_WEB_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),
