@@ -86,7 +86,7 @@ test.describe('the timer list and editor', () => {
 
     await currentPage(page).locator('.timer-add-link').click();
     await expect(screenTitle(page)).toHaveText('定时设置');
-    await expect(itemValue(page, '重复')).toHaveText('仅一次');
+    await expect(itemValue(page, '重复'), 'the minute of opening has begun: saved now, it would run tomorrow').toHaveText('仅一次（明天）');
     const now = await page.evaluate(() => new Date().getHours() * 60 + new Date().getMinutes());
     const [hour, minute] = (await wheelValue(page).allTextContents()).map(Number);
     expect((now - (hour! * 60 + minute!) + 1440) % 1440, 'a new timer starts at the time of day').toBeLessThanOrEqual(1);
@@ -102,7 +102,9 @@ test.describe('the timer list and editor', () => {
     await shot(page, 'timer-weekdays');
     await back(page);
     await expect(itemValue(page, '重复')).toHaveText('周一，周三，周五');
+    await expect(itemValue(page, '开关')).toHaveText('打开');
     await currentPage(page).locator('.open-or-close-row .toggle').click();
+    await expect(itemValue(page, '开关'), 'what the timer does is said beside the toggle').toHaveText('关闭');
     await expect(wheelValue(page), 'the wheel keeps its time across the choice').toHaveText(['06', '30']);
     await shot(page, 'timer-editor');
     await save(page);
@@ -238,6 +240,36 @@ test.describe('the timer list and editor', () => {
     await expect(dialog(page)).toHaveCount(0);
   });
 
+  test('a one-time timer dated tomorrow says so in the editor and in the list; a full list is said when adding', async ({ page, stack, curtains }) => {
+    const api = await curtains.api(stack.demo);
+    // Dated by the phone's clock on the day after today, and the day after that.
+    const [tomorrow, later] = await page.evaluate(() => [1, 2].map((days) => {
+      const day = new Date();
+      day.setDate(day.getDate() + days);
+      return `${day.getDate()} ${day.getMonth() + 1} ? ${day.getFullYear()}`;
+    }));
+    const next = await storeTimer(api, `0 15 9 ${tomorrow}`);
+    const afterNext = await storeTimer(api, `0 15 9 ${later}`);
+    await openTimers(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await expectRow(page, next, '开', '09:15', '仅一次（明天）');
+    await expectRow(page, afterNext, '开', '09:15', '仅一次');
+    await shot(page, 'timer-list-tomorrow');
+
+    await openEditorOf(page, afterNext);
+    const passed = await page.evaluate(() => new Date().getHours() * 60 + new Date().getMinutes() >= 9 * 60 + 15);
+    await expect(itemValue(page, '重复'), 'saved now, it would be dated anew').toHaveText(passed ? '仅一次（明天）' : '仅一次');
+    await back(page);
+
+    for (let i = 2; i < 30; i += 1) await storeTimer(api, `0 ${i} 8 ? * *`);
+    await back(page);
+    await item(page, '定时开关').click();
+    await expect(timerRows(page)).toHaveCount(30);
+    await currentPage(page).locator('.timer-add-link').click();
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('每个设备最多可以设置 30 个定时开关');
+    await confirmDialog(page);
+    await expect(screenTitle(page), 'no empty form to fill in vain').toHaveText('定时开关');
+  });
+
   test('a refused save shows why and stays in the editor with what was set', async ({ page, stack, curtains }) => {
     const api = await curtains.api(stack.demo);
     const id = await storeTimer(api, '0 0 7 ? * 2');
@@ -266,17 +298,22 @@ test.describe('a timer firing', () => {
     await currentPage(page).locator('.timer-add-link').click();
     await expect(screenTitle(page)).toHaveText('定时设置');
     // The coming minute, or the one after when this one is nearly over, so that saving is in time.
-    const { at, due } = await page.evaluate(() => {
+    const { at, due, repeat } = await page.evaluate(() => {
       const when = new Date(Date.now() + (new Date().getSeconds() < 45 ? 60_000 : 120_000));
       when.setSeconds(0, 0);
-      return { at: [when.getHours(), when.getMinutes()].map((n) => String(n).padStart(2, '0')), due: when.getTime() };
+      return {
+        at: [when.getHours(), when.getMinutes()].map((n) => String(n).padStart(2, '0')),
+        due: when.getTime(),
+        // Just before midnight the coming minute is tomorrow's.
+        repeat: when.getDate() === new Date().getDate() ? '仅一次' : '仅一次（明天）',
+      };
     });
     await setWheel(page, at[0]!, at[1]!);
     await currentPage(page).locator('.open-or-close-row .toggle').click();
     await save(page);
     await expect(screenTitle(page)).toHaveText('定时开关');
     const [timer] = await storedTimers(await curtains.api(stack.demo));
-    await expectRow(page, timer!.id, '关', `${at[0]}:${at[1]}`, '仅一次');
+    await expectRow(page, timer!.id, '关', `${at[0]}:${at[1]}`, repeat);
 
     await expect.poll(() => motor.position, { timeout: 140_000, intervals: [500] }).toBeGreaterThan(0);
     expect(Date.now(), 'not before its minute').toBeGreaterThanOrEqual(due);

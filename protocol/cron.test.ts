@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  checkCronExpression, formatTimerDisplay, getCronExpression, getWeekdaysText, isOneTime,
+  checkCronExpression, formatTimerDisplay, getCronExpression, getOneTimeDayText, getWeekdaysText, isOneTime,
   parseCronExpression, type Weekdays,
 } from './cron.js';
 
@@ -99,6 +99,21 @@ describe('the timer schedule codec', () => {
   it('dates a one-time timer read and saved again on the new day of saving', () => {
     const { hour, minute, weekdays } = parseCronExpression('0 30 9 1 2 ? 2025');
     expect(getCronExpression({ hour, minute }, weekdays, morningOf3March)).toBe('0 30 9 3 3 ? 2025');
+  });
+
+  it.each([
+    ['a time still to come today', '0 0 9 3 3 ? 2025', ''],
+    ['a time already past, dated the next day', getCronExpression({ hour: '05', minute: '59' }, [], morningOf3March), '明天'],
+    ['two days on', '0 0 9 5 3 ? 2025', ''],
+    ['the same day a year on', '0 0 9 4 3 ? 2026', ''],
+    ['a repeating timer', '0 0 9 ? * 3', ''],
+  ])('tells a one-time timer dated tomorrow: %s', (_, expression, text) => {
+    expect(getOneTimeDayText(expression, morningOf3March)).toBe(text);
+  });
+
+  it('finds tomorrow across the end of a month and of a year', () => {
+    expect(getOneTimeDayText('0 0 9 1 3 ? 2025', at(2025, 2, 28, 22, 0))).toBe('明天');
+    expect(getOneTimeDayText('0 0 9 1 1 ? 2026', at(2025, 12, 31, 22, 0))).toBe('明天');
   });
 
   it('skips a day on which daylight saving leaves the time out', () => {

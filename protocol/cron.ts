@@ -103,6 +103,18 @@ export function isOneTime(expression: string): boolean {
   return expression.split(' ').length === 7;
 }
 
+/**
+ * "明天" for a one-time timer dated the local day after `now`, otherwise empty. A time of day that
+ * has passed when the timer is saved dates it the next day, which "仅一次" alone does not tell.
+ */
+export function getOneTimeDayText(expression: string, now: Date): string {
+  if (!isOneTime(expression)) return '';
+  const [day, month, year] = [3, 4, 6].map((field) => Number(expression.split(' ')[field]));
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  const dated = tomorrow.getDate() === day && tomorrow.getMonth() + 1 === month && tomorrow.getFullYear() === year;
+  return dated ? '明天' : '';
+}
+
 /** Plain decimals without a leading zero, as `getCronExpression` writes them. */
 const minutes = /^(?:[0-9]|[1-5][0-9])$/;
 const hours = /^(?:[0-9]|1[0-9]|2[0-3])$/;

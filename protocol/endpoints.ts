@@ -37,6 +37,10 @@ const cronExpression = text(128);
 /** The longest factory secret that the maker's registry takes, and so the longest worth sending. */
 export const factorySecretMaxLength = 256;
 const factorySecret = text(factorySecretMaxLength);
+/** Timers one user may keep on one device, which bounds the commands a list can schedule. */
+export const timersPerList = 30;
+/** The refusal of a timer past `timersPerList`: the cloud answers it, and the app says it before a form is filled. */
+export const timerListFullText = `每个设备最多可以设置 ${timersPerList} 个定时开关`;
 
 const mobileOnly = body({ mobileNumber });
 const codeUse = body({ mobileNumber, code });

@@ -6,18 +6,18 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { checkCronExpression } from '../../protocol/cron.js';
-import type { Ack, RequestOf } from '../../protocol/endpoints.js';
+import { timerListFullText, type Ack, type RequestOf } from '../../protocol/endpoints.js';
 import type { SwitchTimer } from '../../protocol/records.js';
 import { refuse, Refusal } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
 import type { Services } from '../services.js';
-import { timersPerList, type StoredTimer, type TimerOwner } from '../timers/switch-timers.js';
+import type { StoredTimer, TimerOwner } from '../timers/switch-timers.js';
 import { findDrivableDevice } from './device-lookup.js';
 
 const timerTexts = {
   notFound: '找不到该定时开关',
   badExpression: '定时的时间格式不正确',
-  listFull: `每个设备最多可以设置 ${timersPerList} 个定时开关`,
+  listFull: timerListFullText,
   /** A one-time timer switched on must have its time still to come, or the list would show it set in vain. */
   passed: '定时的时间已经过去了，请重新设置时间',
 } as const;

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { isOneTime } from '../../protocol/cron.js';
+import { timersPerList } from '../../protocol/endpoints.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
@@ -38,9 +39,6 @@ export interface TimerOwner {
 
 /** How long a sent firing stays on record: long enough to tell what fired today. */
 const firingsKeptMs = 24 * 3600_000;
-
-/** Timers one user may keep on one device, which bounds the commands a list can schedule. */
-export const timersPerList = 30;
 
 const columns = ['id', 'accountId', 'deviceID', 'cronExpression', 'openOrClose', 'paused'] as const;
 type Row = Pick<Database['switchTimers'], (typeof columns)[number]>;

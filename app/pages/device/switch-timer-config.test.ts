@@ -58,6 +58,18 @@ describe('a new timer', () => {
     expect(((await save(f)) as { cronExpression: string }).cronExpression).toBe(written);
   });
 
+  it.each<[string, string, string, number[], string]>([
+    ['a time still to come today', '14', '30', [], ''],
+    ['a time already past today', '09', '00', [], '明天'],
+    ['the minute of opening', '14', '07', [], '明天'],
+    ['a repeating timer', '09', '00', [2], ''],
+  ])('says "明天" for %s only while it runs once and would be dated the next day', async (_case, hour, minute, days, text) => {
+    const f = await editor();
+    f.c.setTime(hour, minute);
+    choose(f.c, days);
+    expect(f.c.dayText).toBe(text);
+  });
+
   it('the date is taken when saving, not when opening', async () => {
     const f = await editor();
     f.c.setTime('09', '00');
@@ -156,7 +168,9 @@ describe('the weekday choice', () => {
 
   it('a flipped "开关" stays flipped through a choice of days, and is sent', async () => {
     const f = await editor();
+    expect(f.c.actionText).toBe('打开');
     f.c.setOpenOrClose(false);
+    expect(f.c.actionText, 'what the timer will do is said beside the toggle').toBe('关闭');
     choose(f.c, [4]);
     expect(await save(f)).toMatchObject({ openOrClose: false, cronExpression: '0 7 14 ? * 4' });
   });

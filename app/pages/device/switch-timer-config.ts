@@ -4,7 +4,7 @@
  * through the shared context whether it saved.
  */
 import {
-  everyDay, getCronExpression, getWeekdaysText, parseCronExpression, type Weekdays,
+  everyDay, getCronExpression, getOneTimeDayText, getWeekdaysText, parseCronExpression, type Weekdays,
 } from '../../../protocol/cron.js';
 import type { Device, SwitchTimer } from '../../../protocol/records.js';
 import type { Controller } from '../../core/controller.js';
@@ -94,6 +94,18 @@ export class SwitchTimerConfigController implements Controller {
   setTime(hour: string, minute: string): void {
     this.hour = hour;
     this.minute = minute;
+  }
+
+  /** "明天" while the held time, saved now as a one-time timer, would be dated the next day. */
+  get dayText(): string {
+    if (this.weekdays.length !== 0) return '';
+    const now = new Date(this.services.clock.now());
+    return getOneTimeDayText(getCronExpression({ hour: this.hour, minute: this.minute }, this.weekdays, now), now);
+  }
+
+  /** What the "开关" toggle makes the timer do, said beside it: the label alone reads as on or off. */
+  get actionText(): string {
+    return this.openOrClose ? '打开' : '关闭';
   }
 
   /** The "开关" toggle changed: on opens the curtain. */

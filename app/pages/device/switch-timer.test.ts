@@ -38,6 +38,16 @@ describe('loading', () => {
     expect(f.busy).toEqual({ now: 0, times: 1 });
   });
 
+  it('notes "明天" on a one-time timer dated the day after the list is loaded, on no other', async () => {
+    const f = fakeServices();
+    f.clock.advance(new Date(2025, 2, 3, 20, 0).getTime());
+    f.answer('/Device/GetSwitchTimers', [weekly, once, timer(9, '0 5 7 4 3 ? 2025'), timer(10, '0 5 7 5 3 ? 2025')]);
+    const c = new SwitchTimerController(f.services, { device });
+    c.pageInit();
+    await f.settle();
+    expect(c.timers.map((t) => [t.id, t.dayText])).toEqual([[7, ''], [8, ''], [9, '明天'], [10, '']]);
+  });
+
   it('a device without timers lists none and shows nothing else', async () => {
     const f = await opened([]);
     expect(f.c.timers).toEqual([]);
@@ -66,6 +76,16 @@ describe('opening the editor', () => {
     expect(f.opened.map((o) => [o.screen, o.open.context])).toEqual([
       ['device-switch-timer-config', { device, id, saved: false }],
     ]);
+  });
+
+  it.each([
+    [29, []],
+    [30, ['alert 信息: 每个设备最多可以设置 30 个定时开关']],
+  ])('add with %i timers listed: a full list says so instead of opening an empty form', async (count, shown) => {
+    const f = await opened(Array.from({ length: count }, (_, i) => timer(i + 1, '0 0 8 ? * *')));
+    f.c.addTimer();
+    expect(f.shown()).toEqual(shown);
+    expect(f.opened).toHaveLength(shown.length === 0 ? 1 : 0);
   });
 
   it('a tap on a row whose "删除" is revealed only closes it', async () => {

@@ -2,10 +2,12 @@
  * The timer list of one device: its switch timers with their time and repeat text, pausing and
  * resuming each, deleting them, and the way into the timer editor.
  */
-import { formatTimerDisplay } from '../../../protocol/cron.js';
+import { formatTimerDisplay, getOneTimeDayText } from '../../../protocol/cron.js';
+import { timerListFullText, timersPerList } from '../../../protocol/endpoints.js';
 import type { SwitchTimer } from '../../../protocol/records.js';
 import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';
+import { infoTitle } from '../request.js';
 import type { RowAction } from './control.js';
 import type { SwitchTimerConfigContext, TimerDevice } from './switch-timer-config.js';
 
@@ -16,8 +18,8 @@ export interface SwitchTimerContext {
 
 type TimerId = SwitchTimer['id'];
 
-/** A row: the stored record with the time and the repeat text that the row shows. */
-export type TimerRow = SwitchTimer & { time: string; weekdaysText: string };
+/** A row: the stored record with the time, the repeat text and the day note ("明天") that the row shows. */
+export type TimerRow = SwitchTimer & { time: string; weekdaysText: string; dayText: string };
 
 const removeText = '真的要删除该定时开关吗？';
 
@@ -38,7 +40,9 @@ export class SwitchTimerController implements Controller {
     ui.showBusy();
     return webapi.invoke('/Device/GetSwitchTimers', { deviceID: this.deviceID }).then(
       (timers) => {
-        this.timers = timers.map((timer) => formatTimerDisplay({ ...timer }));
+        const now = new Date(this.services.clock.now());
+        this.timers = timers.map((timer) =>
+          formatTimerDisplay({ ...timer, dayText: getOneTimeDayText(timer.cronExpression, now) }));
         ui.hideBusy();
       },
       () => ui.hideBusy(),
@@ -49,8 +53,10 @@ export class SwitchTimerController implements Controller {
     void this.loadTimers();
   }
 
+  /** A full list is said at once, instead of after the new timer's form has been filled. */
   addTimer(): void {
-    this.openEditor(null);
+    if (this.timers.length >= timersPerList) void this.services.ui.alert(timerListFullText, infoTitle);
+    else this.openEditor(null);
   }
 
   /** A tap anywhere on a row; one whose "删除" is revealed only closes it. */
