@@ -42,7 +42,8 @@ const noStoreHook = async (_request: FastifyRequest, reply: FastifyReply) => noS
 
 const grantTexts = {
   invalidGrant: '用户名或密码错误',
-  tooManyFailures: (seconds: number) => `登录失败次数太多，请在 ${waitPhrase(seconds)}后再试`,
+  // While the password is held back, a code by SMS still signs the owner in.
+  tooManyFailures: (seconds: number) => `登录失败次数太多，请在 ${waitPhrase(seconds)}后再试，或点“验证码登陆”用短信验证码登录`,
   notAForm: '请以表单格式提交用户名和密码',
   unsupportedGrant: '不支持该授权类型',
   badField: (field: string) => `缺少或无效的字段：${field}`,
@@ -75,6 +76,7 @@ async function login(services: Services, request: FastifyRequest<{ Body: Passwor
   }
   const account = await checkAccountPassword(services.db, username, password);
   if (!account) {
+    await services.signInThrottle.failed(admission.signInTry);
     return reply.code(400).send({ error: 'invalid_grant', error_description: grantTexts.invalidGrant });
   }
   await services.signInThrottle.succeeded(admission.signInTry);

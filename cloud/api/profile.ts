@@ -57,6 +57,7 @@ async function changePassword(
   const admission = await services.signInThrottle.admit(account.mobile, client);
   if (!admission.ok) return refuse(profileTexts.tooManyFailures(admission.waitSeconds));
   if (!(await checkAccountPassword(services.db, account.mobile, change.oldPassword))) {
+    await services.signInThrottle.failed(admission.signInTry);
     return refuse(profileTexts.passwordRefused, 400, { oldPassword: [profileTexts.wrongOldPassword] });
   }
   await services.signInThrottle.succeeded(admission.signInTry);

@@ -4,7 +4,7 @@ import { startTestCloud, type TestCloud } from '../testing/fixture.js';
 const stranger = '13900000000';
 const wrong = 'not-the-password';
 const checkedRefusal = '用户名或密码错误';
-const waitRefusal = (minutes: number) => `登录失败次数太多，请在 ${minutes} 分钟后再试`;
+const waitRefusal = (minutes: number) => `登录失败次数太多，请在 ${minutes} 分钟后再试，或点“验证码登陆”用短信验证码登录`;
 
 /** The status and the text the app shows for one password sign-in. */
 async function signIn(fx: TestCloud, username: string, password: string) {
@@ -59,6 +59,29 @@ describe('back-off per user name', () => {
     expect(guesses.filter((g) => g.text === checkedRefusal), 'guesses whose password was checked').toHaveLength(5);
     expect(guesses.filter((g) => g.text === waitRefusal(1))).toHaveLength(15);
     expect((await signIn(fx, fx.demo.mobile, fx.demo.password)).text, 'the right one, at once').toBe(waitRefusal(1));
+  });
+
+  it('takes every right password of a household signing in at once: 30, ten side by side', async () => {
+    const fx = await startTestCloud();
+    for (let round = 0; round < 3; round += 1) {
+      const tries = await Promise.all(Array.from({ length: 10 }, () => signIn(fx, fx.demo.mobile, fx.demo.password)));
+      expect(tries.map((t) => t.text ?? t.status), `round ${round + 1}`).toEqual(Array(10).fill(200));
+    }
+  });
+
+  it('still holds back 40 guesses sent side by side, and then the owner\'s right password too, from wherever it comes', async () => {
+    const fx = await startTestCloud({ trustProxy: true });
+    const guesses = Array.from({ length: 40 }, (_, i) => signIn(fx, fx.demo.mobile, `${wrong}-${i}`));
+    const tries = await Promise.all(guesses);
+    expect(tries.filter((t) => t.text === checkedRefusal), 'guesses whose password was checked').toHaveLength(5);
+    expect(tries.filter((t) => t.text === waitRefusal(1))).toHaveLength(35);
+    expect((await signIn(fx, fx.demo.mobile, fx.demo.password)).text, 'the owner, while the guesses hold the number')
+      .toBe(waitRefusal(1));
+    const elsewhere = await fx.post('/Account/Login', {
+      headers: { 'X-Forwarded-For': '203.0.113.9' },
+      body: new URLSearchParams({ grant_type: 'password', username: fx.demo.mobile, password: fx.demo.password }),
+    });
+    expect(await elsewhere.json(), 'another address').toMatchObject({ error_description: waitRefusal(1) });
   });
 
   it('with a first wait of 0 s checks every try at once, and takes the right password after them', async () => {

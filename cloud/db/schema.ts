@@ -147,7 +147,10 @@ export interface ShareAttemptsTable {
 export interface SignInFailuresTable {
   /** SHA-256 in hex of the kind and the name, so that no typed-in text is kept (a password in the user field). */
   subject: string;
+  /** Tries counted and not taken back: failures, and the tries among `checking`. */
   failures: number;
+  /** Tries let in whose password is being checked now. */
+  checking: Generated<number>;
   lastTryAt: string;
   /** No try of this subject is let in before this time. */
   retryAt: string;

@@ -14,6 +14,7 @@ import * as switchTimers from './008_switch_timers.js';
 import * as catalogue from './009_catalogue.js';
 import * as shops from './010_shops.js';
 import * as timerFirings from './011_timer_firings.js';
+import * as signInChecks from './012_sign_in_checks.js';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '009_catalogue': catalogue,
   '010_shops': shops,
   '011_timer_firings': timerFirings,
+  '012_sign_in_checks': signInChecks,
 };
