@@ -67,7 +67,7 @@ const account = (clientID = 'app-1', extra: Partial<MqttServer> = {}): MqttServe
 });
 
 /** A bus with a fake web API (answers from a queue, `fail` for a refused request) and fake clients. */
-function fixture(options: { secure?: boolean; answers?: Array<MqttServer | 'fail'> } = {}) {
+function fixture(options: { secure?: boolean; answers?: Array<MqttServer | 'fail' | 'refused'> } = {}) {
   const answers = options.answers ?? [account()];
   const clients: FakeClient[] = [];
   const logs: string[] = [];
@@ -84,7 +84,11 @@ function fixture(options: { secure?: boolean; answers?: Array<MqttServer | 'fail
       fetches += 1;
       const answer = answers.shift() ?? account(`app-${fetches}`);
       return new Promise((resolve, reject) => {
-        pending.push(() => (answer === 'fail' ? reject({ status: 0 }) : resolve(answer)));
+        pending.push(() => {
+          if (answer === 'fail') reject({ status: 0 });
+          else if (answer === 'refused') reject({ status: 401 });
+          else resolve(answer);
+        });
       });
     }) as never,
   };
@@ -135,6 +139,7 @@ describe('setting up', () => {
     expect(f.last().url).toBe('ws://127.0.0.1:8080/mqtt');
     expect(f.last().options).toMatchObject({
       clientId: 'app-1', username: 'u-1', password: 'p-1', clean: true, queueQoSZero: false, reconnectPeriod: 0,
+      keepalive: 10, reschedulePings: false,
     });
     expect(f.dm.connected).toBe(false);
     f.last().accept();
@@ -152,17 +157,42 @@ describe('setting up', () => {
     expect(f.last().options.username).toBe(username);
   });
 
-  it('a failed fetch is silent and is tried again at the next set-up', async () => {
-    const f = fixture({ answers: ['fail', account()] });
+  it('a fetch that fails is tried again by itself, with the back-off', async () => {
+    const f = fixture({ answers: ['fail', 'fail', account()] });
     f.dm.setupMQTT();
     await f.answer();
     expect(f.clients).toHaveLength(0);
-    f.clock.advance(60_000);
-    expect(f.fetches, 'no retry of its own').toBe(1);
+    f.clock.advance(0);
+    await f.answer();
+    expect(f.fetches, 'the first retry is immediate').toBe(2);
     f.dm.setupMQTT();
+    expect(f.fetches, 'a set-up while a retry waits adds no request').toBe(2);
+    f.clock.advance(749);
+    expect(f.fetches).toBe(2);
+    f.clock.advance(1);
+    await f.answer();
+    expect(f.fetches).toBe(3);
+    expect(f.clients).toHaveLength(1);
+  });
+
+  it('a fetch refused with 401 ends the set-up; the next session connects at once', async () => {
+    const f = fixture({ answers: [account('app-1'), 'refused', 'refused', account('app-4')] });
+    await f.connected();
+    f.last().refuse(5);
+    f.clock.advance(0);
     await f.answer();
     expect(f.fetches).toBe(2);
-    expect(f.clients).toHaveLength(1);
+    f.clock.advance(600_000);
+    await f.answer();
+    expect(f.fetches, 'no request on a session that is over').toBe(2);
+    expect(f.clock.pending).toBe(0);
+    f.dm.setupMQTT();
+    await f.answer();
+    expect(f.fetches).toBe(3);
+    f.dm.setupMQTT();
+    await f.answer();
+    expect(f.fetches, 'each set-up after a refusal asks at once').toBe(4);
+    expect(f.last().options.clientId).toBe('app-4');
   });
 
   it('a set-up for another user than the account\'s fetches a fresh account', async () => {
@@ -265,6 +295,25 @@ describe('dispatching', () => {
 });
 
 describe('commands', () => {
+  it.each([
+    ['nothing comes back', [], true],
+    ['the device answers', ['device.event/A1/switch'], false],
+    ['another device reports', ['device.event/B2/opened'], false],
+  ])('a command after which %s within 5 s: link taken as lost %s', async (_case, answers, lost) => {
+    const f = fixture();
+    const client = await f.connected();
+    f.dm.execute('A1', 'switch', '{"value":1}');
+    f.clock.advance(4000);
+    f.dm.execute('A1', 'switch', '{"value":1}');
+    for (const topic of answers) client.deliver(topic, '{"value":1}');
+    f.clock.advance(1000);
+    expect(f.dm.connected).toBe(!lost);
+    expect(client.ended).toBe(lost);
+    f.clock.advance(0);
+    expect(f.clients, 'a lost link is made anew at once').toHaveLength(lost ? 2 : 1);
+    expect(f.clock.pending, 'no wait left behind').toBe(0);
+  });
+
   it('go to a fresh topic each, QoS 0, not retained; no payload means {}', async () => {
     const f = fixture();
     const client = await f.connected();

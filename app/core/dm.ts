@@ -12,6 +12,7 @@ import type { Clock } from '../platform/clock.js';
 import type { DebugLog } from '../platform/debug-log.js';
 import type { Dialogs } from '../platform/ui.js';
 import { defaultBackoff, reconnectDelay, type Backoff } from './backoff.js';
+import type { FailedResponse } from './api-error.js';
 import { ManifestReader, offerText, type Fetch } from './manifest-fetch.js';
 import { compareVersion } from './version.js';
 import type { WebApi } from './webapi.js';
@@ -53,7 +54,25 @@ interface DmOptions {
   updateUrl?: string;
   /** How the firmware manifest is fetched. Default the global `fetch`. */
   fetch?: Fetch;
+  /** The MQTT keep-alive in seconds. Default `keepaliveSeconds`. */
+  keepaliveSeconds?: number;
+  /** How long after a command the bus waits to hear from the broker. Default `answerMs`. */
+  answerMs?: number;
 }
+
+/**
+ * A link whose frames are held (a phone between networks, a stalled NAT) looks up to the socket
+ * for minutes. mqtt.js pings every keep-alive and gives up half a keep-alive after a ping unanswered
+ * (MQTT 3.1.1 §3.1.2.10), so a dead link is noticed within 15 s.
+ */
+export const keepaliveSeconds = 10;
+
+/**
+ * A device answers every command with a report, and a report is news the user waits for: when
+ * nothing at all comes from the broker this long after a command, the link is taken as dead and
+ * made anew, instead of waiting out the keep-alive.
+ */
+export const answerMs = 5000;
 
 const infoTitle = '信息';
 const unknownDeviceText = '没有选择设备或设备版本号未知';
@@ -68,13 +87,15 @@ export class Dm {
   private mqttInitialized = false;
   /** The account in use; none before the set-up, or once the broker has refused it. */
   private account: MqttServer | undefined;
-  /** Whose session fetched the account ('' when the user was not known yet). */
+  /** Whose session the account is fetched for ('' when the user was not known yet). */
   private accountUser = '';
   private fetching = false;
   private client: BusClient | undefined;
   /** Consecutive attempts that ended without a connection; the back-off grows with it. */
   private failures = 0;
   private cancelRetry: (() => void) | undefined;
+  /** Set from a command until anything comes from the broker; ends the link when it runs out. */
+  private cancelAnswerWait: (() => void) | undefined;
   /** Bumped by `end`, so that answers and events of an earlier set-up are ignored. */
   private generation = 0;
   private readonly bindings = new Map<string, BusHandler>();
@@ -115,8 +136,9 @@ export class Dm {
 
   /**
    * Fetches a broker account and connects, unless that has happened already for this user. An
-   * account fetched for one user never serves another: a new user gets a fresh account. A failed
-   * fetch is silent and is tried again at the next call.
+   * account fetched for one user never serves another: a new user gets a fresh account. A fetch
+   * that fails is tried again with the back-off, but one that the cloud refuses (401) ends the
+   * set-up: the session is over, and the next one starts afresh, its first attempt at once.
    */
   setupMQTT(): void {
     if (this.fetching) return;
@@ -125,7 +147,8 @@ export class Dm {
       if (user === '' || user === this.accountUser) return;
       this.disconnect();
     }
-    this.fetchAccount(() => undefined);
+    this.mqttInitialized = true;
+    this.fetchAccount();
   }
 
   /**
@@ -168,6 +191,7 @@ export class Dm {
       qos: 0,
       retain: false,
     });
+    this.awaitAnswer(client);
     return true;
   }
 
@@ -228,23 +252,22 @@ export class Dm {
     }
   }
 
-  private fetchAccount(onFailure: () => void): void {
+  private fetchAccount(): void {
     const generation = this.generation;
-    const user = this.options.webapi.user.userName;
+    this.accountUser = this.options.webapi.user.userName;
     this.fetching = true;
     this.options.webapi.invoke('/Device/GetMqttServer').then(
       (account) => {
         if (generation !== this.generation) return;
         this.fetching = false;
-        this.mqttInitialized = true;
         this.account = account;
-        this.accountUser = user;
         this.attempt();
       },
-      () => {
+      (failed: FailedResponse) => {
         if (generation !== this.generation) return;
         this.fetching = false;
-        onFailure();
+        if (failed.status === 401) this.disconnect();
+        else this.retryLater();
       },
     );
   }
@@ -252,11 +275,12 @@ export class Dm {
   private attempt(): void {
     const account = this.account;
     if (!account) {
-      // The broker refused the last account: ask for a new one, and back off if that fails too.
-      this.fetchAccount(() => this.retryLater());
+      // None yet, or the broker refused the last one: ask for a new one.
+      this.fetchAccount();
       return;
     }
-    const made = this.options.connect(brokerUrl(account, this.options.secure), clientOptions(account));
+    const keepalive = this.options.keepaliveSeconds ?? keepaliveSeconds;
+    const made = this.options.connect(brokerUrl(account, this.options.secure), clientOptions(account, keepalive));
     if (!(made instanceof Promise)) {
       this.watch(made);
       return;
@@ -282,7 +306,9 @@ export class Dm {
       this.subscribe();
     });
     client.on('message', (topic, payload) => {
-      if (current()) this.dispatch(topic, this.decoder.decode(payload));
+      if (!current()) return;
+      this.stopAnswerWait();
+      this.dispatch(topic, this.decoder.decode(payload));
     });
     client.on('error', (error) => {
       if (!current()) return;
@@ -290,12 +316,33 @@ export class Dm {
       if (error.code !== undefined && refusedAccountCodes.has(error.code)) this.account = undefined;
     });
     client.on('close', () => {
-      if (!current()) return;
-      this.client = undefined;
-      this.setConnected(false);
-      client.end(true);
-      this.retryLater();
+      if (current()) this.lose(client);
     });
+  }
+
+  /** The link is gone (or taken for gone): the client is let go, and the next attempt scheduled. */
+  private lose(client: BusClient): void {
+    this.stopAnswerWait();
+    this.client = undefined;
+    this.setConnected(false);
+    client.end(true);
+    this.retryLater();
+  }
+
+  /** From a command on, the broker has `answerMs` to send anything; a later command keeps the first deadline. */
+  private awaitAnswer(client: BusClient): void {
+    if (this.cancelAnswerWait) return;
+    this.cancelAnswerWait = this.options.clock.after(this.options.answerMs ?? answerMs, () => {
+      this.cancelAnswerWait = undefined;
+      if (client !== this.client) return;
+      this.options.log('no answer from the broker after a command: the link is taken as lost');
+      this.lose(client);
+    });
+  }
+
+  private stopAnswerWait(): void {
+    this.cancelAnswerWait?.();
+    this.cancelAnswerWait = undefined;
   }
 
   private setConnected(connected: boolean): void {
@@ -336,6 +383,7 @@ export class Dm {
     this.generation += 1;
     this.cancelRetry?.();
     this.cancelRetry = undefined;
+    this.stopAnswerWait();
     const client = this.client;
     this.client = undefined;
     client?.end(true);
@@ -354,7 +402,7 @@ function brokerUrl(account: Pick<MqttServer, 'address' | 'port'>, secure: boolea
   return `${secure ? 'wss' : 'ws'}://${host}:${account.port}/mqtt`;
 }
 
-function clientOptions(account: MqttServer): IClientOptions {
+function clientOptions(account: MqttServer, keepalive: number): IClientOptions {
   return {
     clientId: account.clientID,
     // The empty text means no name or password at all.
@@ -369,5 +417,10 @@ function clientOptions(account: MqttServer): IClientOptions {
     queueQoSZero: false,
     // Default 1000 ms, fixed. The bus owns reconnecting (with back-off), so mqtt.js must not.
     reconnectPeriod: 0,
+    // Default 60 s: a held link went unnoticed for a minute and a half.
+    keepalive,
+    // Default true: every packet sent puts the next ping off, so a user tapping at a dead link kept
+    // it looking alive. Pings then come on time whatever is sent.
+    reschedulePings: false,
   };
 }

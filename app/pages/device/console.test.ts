@@ -175,6 +175,17 @@ describe('offline and disconnected', () => {
     expect(f.dm.connectionListeners.size, 'nothing left bound').toBe(0);
   });
 
+  it('a lost bus leaves the curtain not known online until its report comes again', async () => {
+    const f = await opened();
+    f.dm.setConnected(true);
+    f.dm.setConnected(false);
+    expect(f.c.online).toBe(false);
+    f.dm.setConnected(true);
+    expect(f.c.online, 'connected is not yet reported').toBe(false);
+    f.dm.emit('A1', 'status', { online: true });
+    expect(f.c.online).toBe(true);
+  });
+
   it('a command tapped while disconnected says that it was not sent; a toggle goes back to the report', async () => {
     const f = await opened();
     f.dm.emit('A1', 'reverse', { value: 0 });

@@ -122,7 +122,11 @@ export class ConsoleController implements Controller {
       }),
     );
     this.connected = dm.connected;
-    this.unbinds.push(dm.onConnectionChange((connected) => (this.connected = connected)));
+    this.unbinds.push(dm.onConnectionChange((connected) => {
+      this.connected = connected;
+      // Without the bus no report comes: the device is not known to be online until it is back.
+      if (!connected) this.online = false;
+    }));
     dm.setDevices([{ deviceID: this.deviceID }]);
   }
 
@@ -238,6 +242,8 @@ export class ConsoleController implements Controller {
 
   /** The curtain's controls are disabled while it is offline; a tap that gets through does nothing. */
   private switchTo(value: SwitchValue): void {
+    // While the bus is down the curtain is not known online; what the user meets is the missing link.
+    if (!this.connected) return this.tellNotSent();
     if (!this.online) return;
     if (!this.services.dm.execute(this.deviceID, 'switch', valuePayload(value))) this.tellNotSent();
   }

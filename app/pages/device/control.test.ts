@@ -101,6 +101,18 @@ describe('starting and loading', () => {
     expect(f.dm.connectionListeners.size, 'nothing left bound').toBe(0);
   });
 
+  it('a lost bus takes every row offline; the reports after it bring them back', async () => {
+    const f = await started([row('A1'), row('B2')]);
+    f.dm.setConnected(true);
+    f.dm.emit('A1', 'status', { online: true });
+    f.dm.emit('B2', 'status', { online: true });
+    f.dm.setConnected(false);
+    expect(f.c.devices.map((d) => [d.online, d.icon])).toEqual([[false, 'signal_wifi_off'], [false, 'signal_wifi_off']]);
+    f.dm.setConnected(true);
+    f.dm.emit('B2', 'status', { online: true });
+    expect(f.c.devices.map((d) => d.online)).toEqual([false, true]);
+  });
+
   it('a home screen dropped within the deferral never binds or loads', () => {
     const f = fakeServices({ userName: me });
     const c = new ControlController(f.services);

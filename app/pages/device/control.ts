@@ -65,7 +65,7 @@ export class ControlController implements Controller {
     const { dm, clock } = this.services;
     dm.setupMQTT();
     this.connected = dm.connected;
-    this.unbindConnection = dm.onConnectionChange((connected) => (this.connected = connected));
+    this.unbindConnection = dm.onConnectionChange((connected) => this.onConnectionChange(connected));
     this.cancelStart = clock.after(startDelayMs, () => {
       this.cancelStart = undefined;
       this.started = true;
@@ -182,6 +182,8 @@ export class ControlController implements Controller {
    */
   async driveOne(deviceID: string, drive: Drive, row?: RowAction): Promise<void> {
     row?.close();
+    // Every row is offline while the bus is down; what the user meets is the missing link.
+    if (!this.services.dm.connected) return this.toast(notSentText);
     if (!(await this.unlock(deviceID))) return;
     const sent = this.services.dm.execute(deviceID, 'switch', valuePayload(drive));
     this.toast(sent ? `已发送${driveName[drive]}指令` : notSentText);
@@ -192,6 +194,7 @@ export class ControlController implements Controller {
    * a password. The toast says how many commands went out.
    */
   async driveAll(drive: Drive): Promise<void> {
+    if (!this.services.dm.connected) return this.toast(notSentText);
     const curtains = await this.drivableCurtains();
     if (curtains.length === 0) return this.toast(noneOnlineText);
     const { dm } = this.services;
@@ -230,6 +233,19 @@ export class ControlController implements Controller {
 
   parseDeviceType(deviceType: string): string {
     return parseDeviceType(deviceType);
+  }
+
+  /**
+   * While the bus is down no report can come, so no row may go on saying online; once it is back,
+   * the subscriptions bring every device's retained status again.
+   */
+  private onConnectionChange(connected: boolean): void {
+    this.connected = connected;
+    if (connected) return;
+    for (const entry of this.devices) {
+      entry.online = false;
+      entry.icon = iconFor(false);
+    }
   }
 
   /** Binds and loads: the list owns the bus from now on. */
