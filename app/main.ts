@@ -12,6 +12,7 @@ import App from './App.vue';
 import { appParams, usePrecomputedColors } from './core/app-params.js';
 import { AutoUpdate } from './core/autoupdate.js';
 import { BackKey } from './core/back-key.js';
+import { cloudBackoff } from './core/backoff.js';
 import { Dm } from './core/dm.js';
 import { ManifestReader } from './core/manifest-fetch.js';
 import type { Services } from './core/services.js';
@@ -58,6 +59,7 @@ async function start(): Promise<void> {
     // The broker lives with the web API, so it is reached the way the API is (wss beside https).
     secure: new URL(settings.webapiBaseUrl).protocol === 'https:',
     updateUrl: settings.firmwareUpdateUrl,
+    backoff: cloudBackoff,
   });
 
   Framework7.use(Framework7Vue);

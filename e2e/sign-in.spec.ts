@@ -101,14 +101,22 @@ test.describe('sign-out and the session watch', () => {
     expect(await storedToken(page)).toBeNull();
   });
 
-  test('a cloud that cannot be reached at start gives the same prompt but keeps the token', async ({ page, stack }) => {
+  test('a cloud that cannot be reached at start asks for no sign-in, keeps the token, and the session comes back', async ({ page, stack }) => {
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
-    await page.route('**/api/Account/RefreshLogin', (route) => route.abort());
+    let refused = 0;
+    await page.route('**/api/Account/RefreshLogin', (route) => {
+      refused += 1;
+      return route.abort();
+    });
     await page.reload();
-    await expect(dialog(page).locator('.dialog-text')).toHaveText('请重新登陆');
-    await confirmDialog(page);
-    await expect(currentPage(page).getByText('创建新帐号')).toBeVisible();
+    await expect.poll(() => refused, 'tried again by itself').toBeGreaterThanOrEqual(2);
+    await expect(dialog(page)).toHaveCount(0);
     expect(await storedToken(page)).not.toBeNull();
+    const refreshed = page.waitForResponse('**/api/Account/RefreshLogin');
+    await page.unroute('**/api/Account/RefreshLogin');
+    expect((await refreshed).status()).toBe(200);
+    await expectHome(page);
+    await expect(dialog(page)).toHaveCount(0);
   });
 });
 

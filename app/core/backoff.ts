@@ -22,3 +22,10 @@ export function reconnectDelay(failures: number, random: () => number, backoff =
   const step = Math.min(backoff.maxMs, backoff.baseMs * 2 ** (failures - 1));
   return step / 2 + random() * (step / 2);
 }
+
+/**
+ * The phone's waits for the cloud (its web API and its broker): a user looking at the screen must
+ * see it come back within seconds of the network, so no wait is longer than 5 s; the jitter still
+ * spreads a household of phones, and a fleet, over the last half of each wait.
+ */
+export const cloudBackoff: Backoff = { baseMs: 1000, maxMs: 5000 };

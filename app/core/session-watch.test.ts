@@ -69,18 +69,35 @@ describe('SessionWatch', () => {
     expect(f.state.refreshes).toBe(1);
   });
 
-  it('with the cloud unreachable at start and at the next tick: prompts again and opens sign-in', async () => {
-    const f = fixture({ token: true, answers: [unreachable, unreachable] });
+  it('with the cloud unreachable at start: no prompt, and tried again within 5 s until it answers', async () => {
+    const f = fixture({ token: true, answers: [unreachable, unreachable, unreachable, unreachable, fine] });
     f.watch.start();
     await f.settle();
+    for (let i = 0; i < 4; i += 1) {
+      f.clock.advance(5000);
+      await f.settle();
+    }
+    expect(f.state.refreshes).toBe(5);
+    expect(f.alerts, 'the session may be good: nobody is sent to sign in').toEqual([]);
+    expect(f.state.token, 'the token stays').toBe(true);
+    f.clock.advance(60_000);
+    await f.settle();
+    expect(f.state.refreshes, 'an answer ends the retries').toBe(5);
+  });
+
+  it('unreachable at start, then refused: the prompt and the start screen', async () => {
+    const f = fixture({ token: true, answers: [unreachable, refused] });
+    f.watch.start();
+    await f.settle();
+    f.clock.advance(5000);
+    await f.settle();
+    expect(f.alerts).toEqual(['请重新登陆']);
     f.dismiss();
     await f.settle();
-    f.clock.advance(refreshEveryMs);
+    expect(f.roots).toEqual(['/start']);
+    f.clock.advance(60_000);
     await f.settle();
-    expect(f.alerts).toEqual(['请重新登陆', '请重新登陆']);
-    f.dismiss();
-    await f.settle();
-    expect(f.roots).toEqual(['/start', '/login']);
+    expect(f.state.refreshes).toBe(2);
   });
 
   it('a session that was good at start and lapses later: prompt, then the sign-in screen', async () => {
@@ -123,12 +140,28 @@ describe('SessionWatch', () => {
   });
 
   it('keeps the periodic prompt away while the start-up prompt is open', async () => {
-    const f = fixture({ token: true, answers: [unreachable, unreachable] });
+    const f = fixture({ token: true, answers: [refused] });
     f.watch.start();
     await f.settle();
+    f.state.token = true;
     f.clock.advance(refreshEveryMs);
     await f.settle();
     expect(f.state.refreshes).toBe(2);
     expect(f.alerts).toEqual(['请重新登陆']);
+  });
+
+  it.each([
+    ['the cloud cannot be reached', unreachable],
+    ['the cloud fails', { ok: false, msg: '服务器发生错误', response: { status: 500 } } as SessionResult],
+  ])('when %s for minutes from the start, nobody is prompted, at start or on the tick', async (_case, answer) => {
+    const f = fixture({ token: true, answers: Array.from({ length: 200 }, () => answer) });
+    f.watch.start();
+    for (let waited = 0; waited <= refreshEveryMs; waited += 5000) {
+      await f.settle();
+      f.clock.advance(5000);
+    }
+    await f.settle();
+    expect(f.state.refreshes, 'tried again all along').toBeGreaterThan(60);
+    expect(f.alerts).toEqual([]);
   });
 });

@@ -1,10 +1,12 @@
 /**
  * Checks the session at start and every five minutes, and sends the user back to sign in when the
- * stored session is no longer good.
+ * cloud refuses the stored session. A cloud that cannot be reached says nothing of the session, so
+ * the start-up check is tried again until the cloud answers, and nobody is asked to sign in for it.
  */
 import type { Clock } from '../platform/clock.js';
 import type { Dialogs, Navigation } from '../platform/ui.js';
-import type { WebApi } from './webapi.js';
+import { cloudBackoff, reconnectDelay } from './backoff.js';
+import type { SessionResult, WebApi } from './webapi.js';
 
 export const refreshEveryMs = 300_000;
 const reLoginText = '请重新登陆';
@@ -15,7 +17,12 @@ interface SessionWatchDeps {
   dialogs: Pick<Dialogs, 'alert'>;
   nav: Pick<Navigation, 'openAsRoot' | 'currentPath'>;
   clock: Clock;
+  /** Numbers in [0, 1) for the back-off's jitter. Default `Math.random`. */
+  random?: () => number;
 }
+
+/** Only a refusal ends the session; no answer, or a server error, leaves it as it was. */
+const refusedSession = (result: SessionResult) => !result.ok && result.response?.status === 401;
 
 export class SessionWatch {
   /** True while the start-up prompt is open; the periodic watch stays quiet meanwhile. */
@@ -34,11 +41,7 @@ export class SessionWatch {
    * rest of the app's life.
    */
   start(): void {
-    if (this.deps.webapi.isLogin()) {
-      void this.deps.webapi.refreshLogin().then((result) => {
-        if (!result.ok) void this.promptAtStart();
-      });
-    }
+    if (this.deps.webapi.isLogin()) this.checkAtStart(0);
     if (this.watching) return;
     this.watching = true;
     this.deps.clock.every(refreshEveryMs, () => void this.tick());
@@ -48,10 +51,25 @@ export class SessionWatch {
     const { webapi, nav } = this.deps;
     if (!webapi.isLogin()) return;
     const result = await webapi.refreshLogin();
-    if (result.ok || this.isShowingLogin) return;
+    if (!refusedSession(result) || this.isShowingLogin) return;
     if (nav.currentPath() === '/login' || webapi.hasUser) return;
     await this.deps.dialogs.alert(reLoginText, reLoginTitle);
     nav.openAsRoot('/login');
+  }
+
+  /** Refreshes until the cloud answers; `failures` is how many tries could not reach it. */
+  private checkAtStart(failures: number): void {
+    const { webapi, clock, random = Math.random } = this.deps;
+    void webapi.refreshLogin().then((result) => {
+      if (result.ok) return;
+      if (refusedSession(result)) {
+        void this.promptAtStart();
+        return;
+      }
+      // Signed out, or signed in again, meanwhile: there is nothing left to check.
+      if (!webapi.isLogin() || webapi.hasUser) return;
+      clock.after(reconnectDelay(failures + 1, random, cloudBackoff), () => this.checkAtStart(failures + 1));
+    });
   }
 
   private async promptAtStart(): Promise<void> {

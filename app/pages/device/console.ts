@@ -63,6 +63,11 @@ export class ConsoleController implements Controller {
 
   constructor(private readonly services: Services, private readonly context: ConsoleContext) {}
 
+  /** Off for a curtain reported offline; while the bus is down a tap is let through, to say it was not sent. */
+  get drivable(): boolean {
+    return this.online || !this.connected;
+  }
+
   pageInit(): void {
     this.deviceID = this.context.id;
     this.connected = this.services.dm.connected;

@@ -86,6 +86,28 @@ describe('starting and loading', () => {
     expect(c.empty).toBe(false);
   });
 
+  it.each([
+    ['cannot be reached', 0, true],
+    ['fails', 500, true],
+    ['refuses the session', 401, false],
+  ])('when the cloud %s, the list says so and loads again by itself: %s', async (_case, status, again) => {
+    const f = fakeServices({ userName: me });
+    f.answer('/Device/GetDevices', failWith('无法连接服务器或服务器发生错误', status), failWith('', status), [row('A1')]);
+    const c = new ControlController(f.services);
+    c.tabInit();
+    f.clock.advance(startDelayMs);
+    await f.settle();
+    expect(c.unreachable).toBe(again);
+    for (let i = 0; i < 2; i += 1) {
+      f.clock.advance(5000);
+      await f.settle();
+    }
+    expect(c.devices.map((d) => d.deviceID)).toEqual(again ? ['A1'] : []);
+    expect(c.unreachable).toBe(false);
+    c.tabBeforeRemove();
+    expect(f.clock.pending, 'no reload left behind').toBe(0);
+  });
+
   it('follows the bus\'s connection for the life of the tab', async () => {
     const f = fakeServices({ userName: me });
     f.dm.connected = false;

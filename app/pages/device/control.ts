@@ -6,6 +6,7 @@ import { curtainType, parseDeviceType } from '../../../protocol/device-type.js';
 import { parseStatusPayload, SwitchValue, valuePayload } from '../../../protocol/payloads.js';
 import type { DeviceRow } from '../../../protocol/records.js';
 import { extractErrors, type FailedResponse } from '../../core/api-error.js';
+import { cloudBackoff, reconnectDelay } from '../../core/backoff.js';
 import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';
 import { storeKeys } from '../../platform/store.js';
@@ -46,7 +47,12 @@ export class ControlController implements Controller {
   loaded = false;
   /** Whether the bus is connected; "正在连接…" shows while it is not. */
   connected = true;
+  /** Set while the last load could not reach the cloud; the list is loaded again by itself. */
+  unreachable = false;
   private started = false;
+  /** Loads since the last one that reached the cloud; the wait before the next grows with it. */
+  private failedLoads = 0;
+  private cancelReload: (() => void) | undefined;
   /** True while this list owns the bus: not while another tab or the console is in front. */
   private inFront = false;
   /** Set once the tab is gone; the hook of a console that it pushed then has nothing to do. */
@@ -88,6 +94,8 @@ export class ControlController implements Controller {
     this.removed = true;
     this.cancelStart?.();
     this.cancelStart = undefined;
+    this.cancelReload?.();
+    this.cancelReload = undefined;
     this.unbindConnection?.();
     this.unbindConnection = undefined;
     this.releaseBus();
@@ -112,7 +120,11 @@ export class ControlController implements Controller {
     });
   }
 
-  /** A failed load shows nothing: the list and the bus's subscriptions stay as they were. */
+  /**
+   * A failed load leaves the list and the bus's subscriptions as they were. One that did not reach
+   * the cloud (or met a failing one) says so and is tried again by itself, within seconds of the
+   * cloud's return; a refused session is the session watch's to tell.
+   */
   loadDevices(showBusy: boolean): Promise<void> {
     const { webapi, ui, dm } = this.services;
     if (showBusy) ui.showBusy();
@@ -125,11 +137,14 @@ export class ControlController implements Controller {
           deviceTypeText: parseDeviceType(row.deviceType),
         }));
         this.loaded = true;
+        this.reached();
         if (this.inFront) dm.setDevices(this.devices);
         if (showBusy) ui.hideBusy();
       },
-      () => {
+      (failed: FailedResponse) => {
         if (showBusy) ui.hideBusy();
+        if (failed.status === 401) this.reached();
+        else this.reloadLater();
       },
     );
   }
@@ -246,6 +261,21 @@ export class ControlController implements Controller {
       entry.online = false;
       entry.icon = iconFor(false);
     }
+  }
+
+  private reached(): void {
+    this.unreachable = false;
+    this.failedLoads = 0;
+  }
+
+  private reloadLater(): void {
+    this.unreachable = true;
+    if (this.cancelReload || this.removed) return;
+    this.failedLoads += 1;
+    this.cancelReload = this.services.clock.after(reconnectDelay(this.failedLoads, Math.random, cloudBackoff), () => {
+      this.cancelReload = undefined;
+      void this.loadDevices(false);
+    });
   }
 
   /** Binds and loads: the list owns the bus from now on. */
