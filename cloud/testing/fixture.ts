@@ -1,13 +1,12 @@
 /** A real cloud for tests: free port on loopback, a fresh data directory, a clock the test moves. */
 import path from 'node:path';
-import { onTestFinished } from 'vitest';
 import { manualClock } from '../../app/core/test-doubles.js';
 import { createCloud, type Cloud, type CloudOptions } from '../cloud.js';
 import { ensureDemoAccount, type DemoAccount } from '../demo.js';
 import { readSettings, type CloudSettings } from '../settings.js';
 import { testDatabaseUrl } from './database.js';
 import { restartCloud } from './restart.js';
-import { tempDir } from './temp-dir.js';
+import { endsWithSuite, endsWithTest, tempDir } from './temp-dir.js';
 
 export interface TestCloud {
   cloud: Cloud;
@@ -27,11 +26,11 @@ export interface TestCloud {
   restart(whileDown?: () => Promise<void>): Promise<void>;
 }
 
-export { tempDir };
+export { endsWithSuite, endsWithTest, tempDir };
 
 /** Settings of a test cloud; the web directory does not exist unless a test passes its own. */
-export async function testSettings(overrides: Partial<CloudSettings> = {}): Promise<CloudSettings> {
-  const dataDir = overrides.dataDir ?? (await tempDir());
+export async function testSettings(overrides: Partial<CloudSettings> = {}, until = endsWithTest): Promise<CloudSettings> {
+  const dataDir = overrides.dataDir ?? (await tempDir(until));
   return {
     ...readSettings({}),
     host: '127.0.0.1',
@@ -40,13 +39,13 @@ export async function testSettings(overrides: Partial<CloudSettings> = {}): Prom
     dataDir,
     webDir: path.join(dataDir, 'no-web-build'),
     logLevel: 'silent',
-    databaseUrl: 'databaseUrl' in overrides ? overrides.databaseUrl : await testDatabaseUrl(),
+    databaseUrl: 'databaseUrl' in overrides ? overrides.databaseUrl : await testDatabaseUrl(until),
     ...overrides,
   };
 }
 
-/** Starts a cloud with its demo account; it stops when the current test ends. */
-export async function startTestCloud(overrides: Partial<CloudSettings> = {}): Promise<TestCloud> {
+/** Starts a cloud with its demo account; it stops when the current test (or the suite, `until`) ends. */
+export async function startTestCloud(overrides: Partial<CloudSettings> = {}, until = endsWithTest): Promise<TestCloud> {
   const logs: string[] = [];
   const clock = manualClock(Date.now());
   let demo: DemoAccount | undefined;
@@ -59,8 +58,8 @@ export async function startTestCloud(overrides: Partial<CloudSettings> = {}): Pr
       demo = await ensureDemoAccount(services.db, services.settings);
     },
   };
-  let cloud = createCloud(await testSettings(overrides), options);
-  onTestFinished(() => cloud.stop());
+  let cloud = createCloud(await testSettings(overrides, until), options);
+  until(() => cloud.stop());
   await cloud.start();
   if (!demo) throw new Error('the test cloud started without its demo account');
   const post = (apiPath: string, init: RequestInit = {}) =>

@@ -3,16 +3,15 @@
  * stopped when the test ends, and the brokers that a test of the broker runs on. Without Debian's
  * package (which `npm test` installs) the tests on Mosquitto are skipped.
  */
-import { onTestFinished } from 'vitest';
 import { launchMosquitto, mosquittoBinary, type BrokerSettings, type MosquittoServer } from './mosquitto-server.js';
-import { tempDir } from './temp-dir.js';
+import { endsWithTest, tempDir } from './temp-dir.js';
 
 export { mosquittoBinary };
 
-/** Starts the broker; it is stopped when the current test ends. */
-export async function startTestMosquitto(): Promise<MosquittoServer> {
-  const broker = await launchMosquitto(await tempDir());
-  onTestFinished(() => broker.stop());
+/** Starts the broker; it is stopped when the current test (or the suite, `until`) ends. */
+export async function startTestMosquitto(until = endsWithTest): Promise<MosquittoServer> {
+  const broker = await launchMosquitto(await tempDir(until));
+  until(() => broker.stop());
   return broker;
 }
 
@@ -23,6 +22,6 @@ export const brokersUnderTest: Array<[name: string, onMosquitto: boolean]> = [
 ];
 
 /** The settings of a test cloud on that broker: none for its own, a fresh Mosquitto's otherwise. */
-export async function brokerSettings(onMosquitto: boolean): Promise<Partial<BrokerSettings>> {
-  return onMosquitto ? (await startTestMosquitto()).settings : {};
+export async function brokerSettings(onMosquitto: boolean, until = endsWithTest): Promise<Partial<BrokerSettings>> {
+  return onMosquitto ? (await startTestMosquitto(until)).settings : {};
 }
