@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { latestCode, latestPassword } from '../cloud/testing/outbox.js';
 import { expectHome, openSignIn, signIn } from './session.js';
 import { confirmDialog, currentPage, dialog, expect, test, type Stack } from './stack.js';
@@ -32,6 +32,23 @@ async function requestCode(page: Page, stack: Stack, mobile: string, label = /^�
   return code!;
 }
 
+/** The field's whole placeholder fits in the room that its text has. */
+async function expectWholePlaceholder(field: Locator): Promise<void> {
+  const { needed, room } = await field.evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const probe = document.createElement('span');
+    probe.style.font = style.font;
+    probe.style.letterSpacing = style.letterSpacing;
+    probe.style.whiteSpace = 'pre';
+    probe.textContent = input.placeholder;
+    document.body.append(probe);
+    const width = probe.getBoundingClientRect().width;
+    probe.remove();
+    return { needed: width, room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
+  });
+  expect(needed, `"${await field.getAttribute('placeholder')}" is not cut`).toBeLessThanOrEqual(room);
+}
+
 /** Taps a link and waits until the screen with that title is in front. */
 async function openScreen(page: Page, link: string, title: string): Promise<void> {
   await currentPage(page).getByText(link, { exact: true }).click();
@@ -50,6 +67,21 @@ test.describe('registration', () => {
     await shot(page, 'register1');
 
     const number = currentPage(page).getByPlaceholder('请输入手机号码');
+    await number.fill(newcomer);
+    await button(page, '获取验证码').click();
+    await expectAlert(page, '信息', '请先阅读并同意《用户协议》和《隐私政策》');
+    await confirmDialog(page);
+    expect(await latestCode(stack.cloud.settings.dataDir, newcomer), 'the number went nowhere').toBeUndefined();
+    for (const [link, title] of [['《用户协议》', '用户协议'], ['《隐私政策》', '隐私政策']] as const) {
+      await currentPage(page).locator('.consent-links').getByText(link).click();
+      await expect(currentPage(page).locator('.navbar .title')).toHaveText(title);
+      await page.keyboard.press('Escape');
+      await expect(currentPage(page).locator('.account-form-title')).toHaveText('开始注册');
+    }
+    await currentPage(page).locator('.consent-box').click();
+    await expect(currentPage(page).locator('.consent-box input')).toBeChecked();
+    await shot(page, 'register1-agreed');
+
     await number.fill('1391234567');
     await button(page, '获取验证码').click();
     await expectAlert(page, '信息', '请输入正确的手机号码');
@@ -61,6 +93,7 @@ test.describe('registration', () => {
     await expect(currentPage(page).locator('.account-form-title')).toHaveText('完成注册');
     await expect(codeButton(page)).toHaveText(/^获取验证码\((60|59)\)$/);
     await expect(codeButton(page)).toHaveClass(/disabled/);
+    await expectWholePlaceholder(currentPage(page).getByPlaceholder('请输入获取的验证码'));
     await shot(page, 'register2');
 
     await button(page, '注册').click();
@@ -90,6 +123,7 @@ test.describe('registration', () => {
     test.skip(theme !== 'md', 'behaviour alone: one look shows it');
     await page.goto(stack.appUrl);
     await openScreen(page, '创建新帐号', '开始注册');
+    await currentPage(page).locator('.consent-box').click();
     await currentPage(page).getByPlaceholder('请输入手机号码').fill(stack.demo.mobile);
     await button(page, '获取验证码').click();
     await expectAlert(page, '错误', '该手机号码已经注册，请直接登陆');

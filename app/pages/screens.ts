@@ -45,6 +45,7 @@ export const routes: Router.RouteParameters[] = [
   { path: '/profile/edit', name: 'profile-edit', asyncComponent: screen(() => import('./profile/ProfileEditPage.vue'), 'profile-edit') },
   { path: '/about', name: 'about', asyncComponent: () => import('./static/AboutPage.vue') },
   { path: '/privacy', name: 'privacy', asyncComponent: () => import('./static/PrivacyPage.vue') },
+  { path: '/terms', name: 'terms', asyncComponent: () => import('./static/TermsPage.vue') },
   { path: '/shop', name: 'shop', asyncComponent: () => import('./service/ShopPage.vue') },
   { path: '/ask/:id', name: 'ask', asyncComponent: () => import('./service/AskPage.vue') },
   { path: '/product/list/:id', name: 'product-list', asyncComponent: () => import('./product/ProductListPage.vue') },

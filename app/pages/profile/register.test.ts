@@ -25,9 +25,18 @@ describe('the number test of the first step', () => {
 });
 
 describe('registration, first step', () => {
+  it.each(['', newcomer])('without the box ticked sends nothing of the number %j and says why', async (number) => {
+    const fx = fakeServices();
+    const c = new Register1Controller(fx.services);
+    c.mobileNumber = number;
+    await c.getCode();
+    expect(fx.events).toEqual(['alert 信息: 请先阅读并同意《用户协议》和《隐私政策》']);
+  });
+
   it('refuses a malformed number before any request and puts the focus back', async () => {
     const fx = fakeServices();
     const c = new Register1Controller(fx.services);
+    c.agreed = true;
     c.mobileNumber = '1391234567';
     await c.getCode();
     expect(fx.events).toEqual(['alert 信息: 请输入正确的手机号码']);
@@ -38,6 +47,7 @@ describe('registration, first step', () => {
     const fx = fakeServices();
     fx.answer('/Account/SendVerificationCode', 60);
     const c = new Register1Controller(fx.services);
+    c.agreed = true;
     c.mobileNumber = newcomer;
     await c.getCode();
     expect(fx.sent).toEqual([{ path: '/Account/SendVerificationCode', record: { mobileNumber: newcomer } }]);
@@ -53,6 +63,7 @@ describe('registration, first step', () => {
     const fx = fakeServices();
     fx.answer('/Account/SendVerificationCode', failWith('该手机号码已经注册，请直接登陆'));
     const c = new Register1Controller(fx.services);
+    c.agreed = true;
     c.mobileNumber = newcomer;
     await c.getCode();
     expect(fx.events.slice(1)).toEqual(['alert 错误: 该手机号码已经注册，请直接登陆']);
