@@ -194,4 +194,26 @@ test.describe('password reset', () => {
     await signIn(page, stack.demo.mobile, password!);
     await expectHome(page);
   });
+
+  test('forgets the remembered password, which the new one replaced', async ({ page, stack }) => {
+    await openSignIn(page, stack.appUrl);
+    await signIn(page, stack.demo.mobile, stack.demo.password);
+    await expectHome(page);
+    await openMyTab(page);
+    await currentPage(page).getByText('退出登录').click();
+    await openSignIn(page, stack.appUrl);
+    await expect(currentPage(page).getByPlaceholder('请输入您的密码'), 'remembered').toHaveValue(stack.demo.password);
+
+    await openScreen(page, '忘记密码', '重设密码');
+    await currentPage(page).getByPlaceholder('请输入手机号码').fill(stack.demo.mobile);
+    await currentPage(page).getByPlaceholder('请输入获取的验证码').fill(await requestCode(page, stack, stack.demo.mobile));
+    await button(page, /^重设$/).click();
+    await expectAlert(page, '信息', '新的密码已经通过短信发送，请尽快登陆并修改密码');
+    await confirmDialog(page);
+    await expect(currentPage(page).getByPlaceholder('请输入手机号码')).toHaveValue(stack.demo.mobile);
+    await expect(currentPage(page).getByPlaceholder('请输入您的密码'), 'the old password is not offered').toHaveValue('');
+    await shot(page, 'login-after-reset');
+    await openSignIn(page, stack.appUrl);
+    await expect(currentPage(page).getByPlaceholder('请输入您的密码'), 'nor after a restart').toHaveValue('');
+  });
 });

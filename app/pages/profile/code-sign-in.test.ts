@@ -103,7 +103,7 @@ describe('sign-in by code', () => {
 });
 
 describe('password reset', () => {
-  it('tells where the password went, then stores the number and pushes the sign-in screen', async () => {
+  it('tells where the password went, then stores the number, forgets the old password and pushes the sign-in screen', async () => {
     const fx = fakeServices();
     await fx.services.secrets.set(storeKeys.inputPassword, 'remembered');
     fx.answer('/Account/ResetPasswordWithVerificationCode', {});
@@ -116,6 +116,6 @@ describe('password reset', () => {
       'open /login',
     ]);
     expect(fx.services.store.values.get(storeKeys.inputUserName)).toBe(demo);
-    expect(fx.services.secrets.values.get(storeKeys.inputPassword), 'the remembered password stays').toBe('remembered');
+    expect(fx.services.secrets.values.has(storeKeys.inputPassword), 'the replaced password is forgotten').toBe(false);
   });
 });

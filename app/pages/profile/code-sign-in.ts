@@ -11,7 +11,7 @@ import { codeSentText } from './register1.js';
 import { noCodeText } from './register2.js';
 import { infoTitle, sendWithBusy } from '../request.js';
 
-type CodeSignInServices = Pick<Services, 'webapi' | 'ui' | 'store' | 'clock'>;
+type CodeSignInServices = Pick<Services, 'webapi' | 'ui' | 'store' | 'secrets' | 'clock'>;
 
 export abstract class CodeSignIn implements Controller {
   userName = '';
