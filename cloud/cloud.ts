@@ -4,7 +4,7 @@
  */
 import { chmod, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpsOptions, type FastifyInstance } from 'fastify';
 import type { SimulatedNetwork } from '../protocol/local-network.js';
 import { apiPrefix, webApi } from './api/index.js';
 import { bearerAuth } from './auth/bearer.js';
@@ -34,6 +34,8 @@ import { SwitchTimers } from './timers/switch-timers.js';
 import { CloudMetrics } from './ops/metrics.js';
 import { serveOps, type OpsSources } from './ops/ops-routes.js';
 import { countedSms } from './sms/counted.js';
+import { readCertificate, watchCertificate, type Certificate } from './tls/certificate.js';
+import type { Server as HttpsServer } from 'node:https';
 import { sessionPaths } from '../protocol/endpoints.js';
 import { VerificationCodes } from './verification/verification-codes.js';
 
@@ -88,7 +90,10 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
   const ops: OpsSources = {
     db: services.db, metrics, broker: () => broker.health, leading: () => services.scheduler.isLeading,
   };
-  const app = createServer(services, options.logSink ?? standardErrorLog(settings.logFormat), metrics);
+  // Read before anything listens: a certificate that cannot serve stops the start, naming why.
+  const certificate = settings.tls ? readCertificate(settings.tls) : undefined;
+  const app = createServer(services, options.logSink ?? standardErrorLog(settings.logFormat), metrics, certificate);
+  let stopWatching: (() => void) | undefined;
   if (settings.opsToken) serveOps(app, ops, settings.opsToken);
   const opsServer = settings.opsPort === undefined ? undefined : createOpsServer(ops);
   let opsAddress: AddressInfo | undefined;
@@ -123,7 +128,10 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
             appConnectionsPerUser: settings.appConnectionsPerUser,
           },
         },
-        { host: settings.host, port: settings.mqttPort, httpServer: app.server },
+        {
+          host: settings.host, port: settings.mqttPort, httpServer: app.server,
+          tls: certificate && { cert: certificate.cert, key: certificate.key },
+        },
         settings.brokerUrl ? settings : undefined,
       ),
       async stop() {
@@ -144,9 +152,16 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
       name: 'web server',
       async start() {
         await app.listen({ host: settings.host, port: settings.port });
+        if (settings.tls) {
+          stopWatching = watchCertificate(settings.tls, ({ cert, key }) => {
+            (app.server as unknown as HttpsServer).setSecureContext({ cert, key });
+            broker.renewCertificate({ cert, key });
+          }, app.log);
+        }
         address = app.server.address() as AddressInfo;
       },
       async stop() {
+        stopWatching?.();
         // Keep-alive, upgraded and silent sockets would each hold `close` until they time out.
         connections.endAll();
         await app.close();
@@ -183,7 +198,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
     stop: stopStarted,
     get url() {
       if (!address) throw new Error('the cloud has not been started');
-      return `http://${urlHost(settings.host)}:${address.port}/`;
+      return `${settings.tls ? 'https' : 'http'}://${urlHost(settings.host)}:${address.port}/`;
     },
     get mqttPort() {
       return broker.tcpPort;
@@ -240,12 +255,18 @@ function createServices(
 }
 
 /** The API, the built app and the files under /files. The broker takes /mqtt upgrades on `app.server`. */
-function createServer(services: Services, logSink: LogSink, metrics: CloudMetrics): FastifyInstance {
-  const app = Fastify({
+function createServer(
+  services: Services, logSink: LogSink, metrics: CloudMetrics, certificate: Certificate | undefined,
+): FastifyInstance {
+  const options = {
     bodyLimit: services.settings.bodyLimitBytes,
     trustProxy: services.settings.trustProxy,
     ...serverLogging(services.settings.logLevel, logSink),
-  });
+  };
+  // An https server is an http one to everything here (requests, /mqtt upgrades); only its type differs.
+  const app = certificate
+    ? Fastify({ ...options, https: { cert: certificate.cert, key: certificate.key } } as FastifyHttpsOptions<HttpsServer>) as unknown as FastifyInstance
+    : Fastify(options);
   countRequests(app, metrics);
   registerBodyParsers(app);
   installFailureAnswers(app, apiPrefix);

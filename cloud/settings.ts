@@ -4,6 +4,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import type { TlsFiles } from './tls/certificate.js';
 
 /** The checkout's root: defaults are placed there rather than in whatever directory we were started from. */
 const checkout = fileURLToPath(new URL('..', import.meta.url));
@@ -13,8 +14,14 @@ export interface CloudSettings {
   host: string;
   /** Port of the web API, the app and /mqtt; 0 picks a free port. Default 8080. */
   port: number;
-  /** Port of MQTT over TCP for devices; 0 picks a free port. Default 1883. */
+  /** Port of MQTT over TCP for devices (over TLS with a certificate); 0 picks a free port. Default 1883, with a certificate 8883. */
   mqttPort: number;
+  /** The certificate and key of HTTPS, WSS and MQTT over TLS; absent: plain listeners. */
+  tls: TlsFiles | undefined;
+  /** A proxy in front (HAProxy) ends TLS, so the plain listeners carry no password in the clear. Default false. */
+  tlsByProxy: boolean;
+  /** The MQTT port that devices are told, when it is not the one the cloud listens on (a proxy's). */
+  publicMqttPort: number | undefined;
   /** Where the SQLite file and other state live. Default `var/` in the checkout. */
   dataDir: string;
   /** The built app served at `/`. Default `dist/` in the checkout. */
@@ -134,7 +141,10 @@ export function readSettings(env: Env = process.env): CloudSettings {
   return {
     host: text(env, 'VELMORA_HOST') ?? '127.0.0.1',
     port: port(env, 'VELMORA_PORT', 8080),
-    mqttPort: port(env, 'VELMORA_MQTT_PORT', 1883),
+    mqttPort: port(env, 'VELMORA_MQTT_PORT', tlsFiles(env) ? 8883 : 1883),
+    tls: tlsFiles(env),
+    tlsByProxy: flag(env, 'VELMORA_TLS_BY_PROXY'),
+    publicMqttPort: text(env, 'VELMORA_PUBLIC_MQTT_PORT') === undefined ? undefined : port(env, 'VELMORA_PUBLIC_MQTT_PORT', 0),
     dataDir: directory(env, 'VELMORA_DATA_DIR', 'var'),
     webDir: directory(env, 'VELMORA_WEB_DIR', 'dist'),
     databaseUrl: text(env, 'VELMORA_DATABASE_URL'),
@@ -252,6 +262,23 @@ function externalBroker(env: Env): BrokerSettings {
     brokerDevicePort: port(env, 'VELMORA_BROKER_DEVICE_PORT', Number(address?.port || 1883)),
     brokerWebSocketPort: port(env, 'VELMORA_BROKER_WS_PORT', 9001),
   };
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name) ?? 'false';
+  if (value !== 'true' && value !== 'false') throw new Error(`${name} must be true or false, not "${value}"`);
+  return value === 'true';
+}
+
+/** Both or neither: a certificate without its key (or the reverse) is a slip, not plain listeners. */
+function tlsFiles(env: Env): TlsFiles | undefined {
+  const certFile = text(env, 'VELMORA_TLS_CERT');
+  const keyFile = text(env, 'VELMORA_TLS_KEY');
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) {
+    throw new Error('VELMORA_TLS_CERT and VELMORA_TLS_KEY go together: the certificate\'s file and its key\'s');
+  }
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }
 
 /** A guessable token would open the metrics to anyone on the internet. */

@@ -27,6 +27,11 @@ export interface DeviceAccount {
 export interface BrokerAddress {
   host: string;
   port: number;
+  /**
+   * MQTT over TLS, when given. `ca`: the CA that signed the broker's certificate, in place of the
+   * machine's (which `NODE_EXTRA_CA_CERTS` adds to); the certificate is checked either way.
+   */
+  tls?: { ca?: string | Buffer };
 }
 
 export interface DeviceSettings extends MotorSettings, VitalsSettings, FirmwareSettings {
@@ -104,7 +109,9 @@ export class SimulatedDevice {
   connect(): Promise<void> {
     const account = this.account;
     if (!account) return Promise.reject(new Error(`${this.deviceID} has no broker account`));
-    const client = mqtt.connect(`mqtt://${this.broker.host}:${this.broker.port}`, {
+    const { host, port, tls } = this.broker;
+    const client = mqtt.connect(`${tls ? 'mqtts' : 'mqtt'}://${host}:${port}`, {
+      ...(tls?.ca ? { ca: tls.ca } : {}),
       clientId: account.clientID,
       username: account.userName,
       password: account.password,

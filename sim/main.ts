@@ -21,6 +21,7 @@ import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
 import { batchIds, openFactory, simulatedBatch, type CurtainFactory } from './factory.js';
 import { askHidden } from './prompt.js';
 import { createSimulator, type Simulator } from './simulator.js';
+import { tlsProblem } from './tls-problems.js';
 
 const usage = [
   'usage: VELMORA_SIM_PASSWORD=<password> npm run sim -- --user <mobile> [--cloud URL] [--count N] [--prefix ID] [--travel SECONDS] [--firmware VERSION]',
@@ -94,7 +95,10 @@ async function writeFactoryFile(file: string, factory: CurtainFactory, ids: stri
  */
 async function runCurtains(options: Options, user: string, factory: CurtainFactory): Promise<void> {
   const password = await readPassword();
+  await reachCloud(options.cloud);
   const { api } = await signedIn(apiUrl(options.cloud), { mobile: user, password });
+  // A cloud reached over HTTPS has its broker over TLS too, checked against the same CAs.
+  const tls = new URL(options.cloud).protocol === 'https:' ? {} : undefined;
   // One simulator per broker address: every device of one cloud normally shares one.
   const simulators = new Map<string, Simulator>();
   process.on('SIGINT', () => void Promise.all([...simulators.values()].map((s) => s.stop())).then(() => process.exit(0)));
@@ -104,20 +108,27 @@ async function runCurtains(options: Options, user: string, factory: CurtainFacto
     try {
       const account = await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID, options.firmware))
         .catch(refused(`adding ${deviceID}`));
-      const broker = `${account.address}:${account.port}`;
+      const broker = `${tls ? 'mqtts' : 'mqtt'}://${account.address}:${account.port}`;
       let simulator = simulators.get(broker);
-      if (!simulator) simulators.set(broker, (simulator = createSimulator({ host: account.address, port: account.port })));
+      if (!simulator) simulators.set(broker, (simulator = createSimulator({ host: account.address, port: account.port, tls })));
       await simulator.add({ deviceID, account, travelMs: options.travelMs, firmwareVersion: options.firmware });
       running += 1;
-      console.log(`${deviceID} online at mqtt://${broker}`);
+      console.log(`${deviceID} online at ${broker}`);
     } catch (error) {
-      console.error(`${deviceID} not added: ${(error as Error).message}`);
+      console.error(`${deviceID} not added: ${tlsProblem(error, 'the broker') ?? (error as Error).message}`);
       if (!hinted) console.error(registryHint);
       hinted = true;
     }
   }
   if (running === 0) throw new Error('no curtain was added');
   console.log(`${running} of ${options.ids.length} curtains running; Ctrl-C ends them`);
+}
+
+/** Fails with what is wrong when the cloud cannot be reached, before the sign-in hides it as a network error. */
+async function reachCloud(cloud: string): Promise<void> {
+  await fetch(cloud, { method: 'HEAD' }).catch((error: unknown) => {
+    throw new Error(tlsProblem(error, cloud) ?? `the cloud at ${cloud} cannot be reached: ${(error as Error).cause ?? (error as Error).message}`);
+  });
 }
 
 async function main(): Promise<void> {

@@ -4,7 +4,8 @@
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { makeTestCertificates } from '../cloud/testing/certificates.js';
 import { demoUser } from '../cloud/testing/devices.js';
 import { startTestCloud, type TestCloud } from '../cloud/testing/fixture.js';
 import { deviceTexts } from '../cloud/api/device-lookup.js';
@@ -63,3 +64,27 @@ it('leaves out a curtain that the cloud refuses, with its reason, and runs the o
   expect(sim.ended, 'the command runs on').toBe(false);
   await expect.poll(() => sim.out).toContain('2 of 3 curtains running');
 }, 30_000);
+
+describe('over TLS', () => {
+  async function tlsCloudWithCurtain() {
+    const certificates = await makeTestCertificates();
+    const fx = await startTestCloud({ tls: { certFile: certificates.certFile, keyFile: certificates.keyFile } });
+    await registerMadeCurtains(fx.cloud.services, await openFactory(fx.cloud.settings.dataDir), batchIds('CT', 1));
+    return { fx, certificates };
+  }
+  const args = (fx: TestCloud) => ['--user', fx.demo.mobile, '--cloud', fx.cloud.url, '--prefix', 'CT', '--count', '1'];
+
+  it('adds its curtains through HTTPS and runs them on MQTT over TLS, trusting the CA it is given', async () => {
+    const { fx, certificates } = await tlsCloudWithCurtain();
+    const sim = runSim(fx, args(fx), { VELMORA_SIM_PASSWORD: fx.demo.password, NODE_EXTRA_CA_CERTS: certificates.caFile });
+    await expect.poll(() => sim.out, { timeout: 20_000 }).toContain(`CT-001 online at mqtts://127.0.0.1:${fx.cloud.mqttPort}`);
+    expect(fx.cloud.services.presence.isOnline('CT-001')).toBe(true);
+  }, 30_000);
+
+  it('ends with what to set when the cloud\'s certificate is signed by a CA it does not trust', async () => {
+    const { fx, certificates } = await tlsCloudWithCurtain();
+    const sim = runSim(fx, args(fx), { VELMORA_SIM_PASSWORD: fx.demo.password, NODE_EXTRA_CA_CERTS: certificates.otherCaFile });
+    await expect.poll(() => sim.ended, { timeout: 20_000 }).toBe(true);
+    expect(sim.errors).toContain(`the certificate of ${fx.cloud.url} is not signed by a CA this machine trusts: give the cloud's CA in NODE_EXTRA_CA_CERTS`);
+  }, 30_000);
+});

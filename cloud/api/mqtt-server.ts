@@ -85,7 +85,8 @@ async function createAccount(
   // The old password is void now; a connection made with it must not outlive it.
   await services.broker.accountIssued(credentials, { kind: 'device', deviceID: info.deviceID });
   const { endpoint } = services.broker;
-  return mqttServer(endpoint?.host ?? request.hostname, endpoint?.devicePort ?? services.broker.tcpPort, credentials);
+  const port = endpoint?.devicePort ?? services.settings.publicMqttPort ?? services.broker.tcpPort;
+  return mqttServer(endpoint?.host ?? request.hostname, port, credentials);
 }
 
 /**

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import type { Server as HttpServer } from 'node:http';
+import { Server as TlsServer, createServer as createTlsServer, type SecureContextOptions } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AedesOptions, type AedesPublishPacket, type Client, type PublishPacket } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
@@ -51,6 +52,8 @@ export type Broker = Pick<BrokerLink, 'tcpPort' | 'disconnect' | 'command' | 'ap
   readonly connected: boolean;
   /** Apps connected now, when this broker can tell. */
   appConnections(): number | undefined;
+  /** A renewed certificate for the connections from now on; those open keep theirs. */
+  renewCertificate(tls: SecureContextOptions): void;
 };
 
 export interface BrokerListen {
@@ -58,6 +61,8 @@ export interface BrokerListen {
   port: number;
   /** The cloud's HTTP server, which carries /mqtt. */
   httpServer: HttpServer;
+  /** The certificate and key when devices speak MQTT over TLS on `port`; absent: plain MQTT. */
+  tls?: SecureContextOptions;
 }
 
 /** A reconnect wave of ten thousand devices must not overflow the accept queue. */
@@ -101,6 +106,9 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
     close: () => closeAll(aedes, tcp, ws, parts.presence),
     connected: true,
     appConnections: () => appClients.count,
+    renewCertificate(tls) {
+      if (tcp.server instanceof TlsServer) tcp.server.setSecureContext(tls);
+    },
   };
 }
 
@@ -211,13 +219,15 @@ interface TcpEndpoint {
   destroySockets(): void;
 }
 
-function listenTcp(aedes: Aedes, { host, port }: BrokerListen, gated: Gated): Promise<TcpEndpoint> {
+function listenTcp(aedes: Aedes, { host, port, tls }: BrokerListen, gated: Gated): Promise<TcpEndpoint> {
   const sockets = new Set<Socket>();
+  const handle = (socket: Socket) => aedes.handle(gated(socket));
   // Without TCP_NODELAY small MQTT packets wait for Nagle's timer: tens of milliseconds at p99.
-  const server = createServer({ noDelay: true }, (socket) => {
+  const server = tls ? createTlsServer({ ...tls, noDelay: true }, handle) : createServer({ noDelay: true }, handle);
+  // The raw socket, also of a TLS handshake that never ends, so that closing never waits for one.
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
-    aedes.handle(gated(socket));
   });
   const destroySockets = () => sockets.forEach((socket) => socket.destroy());
   return new Promise((resolve, reject) => {

@@ -2,6 +2,7 @@
  * Holds the broker while it runs, so that the API can be built before the broker starts: the one
  * inside the cloud, or the link to an external Mosquitto when one is set.
  */
+import type { SecureContextOptions } from 'node:tls';
 import type { CommandName } from '../../protocol/topics.js';
 import type { BrokerEndpoint, BrokerLink } from '../services.js';
 import type { Credentials, Principal } from './broker-accounts.js';
@@ -24,7 +25,7 @@ async function startEmbedded(parts: BrokerParts, where: BrokerListen): Promise<R
   };
 }
 
-type Running = BrokerLink & Pick<Broker, 'close' | 'connected' | 'appConnections'>;
+type Running = BrokerLink & Pick<Broker, 'close' | 'connected' | 'appConnections'> & Partial<Pick<Broker, 'renewCertificate'>>;
 
 export class BrokerSlot implements BrokerLink {
   private running: Running | undefined;
@@ -42,6 +43,11 @@ export class BrokerSlot implements BrokerLink {
   get health(): string {
     if (!this.running) return 'not running';
     return this.running.connected ? 'ok' : 'the link to the broker is down';
+  }
+
+  /** A renewed certificate for MQTT over TLS; a Mosquitto keeps its own. */
+  renewCertificate(tls: SecureContextOptions): void {
+    this.running?.renewCertificate?.(tls);
   }
 
   /** Apps connected now, when the broker can tell. */

@@ -95,6 +95,8 @@ export async function startMosquittoLink(parts: MosquittoParts): Promise<Mosquit
     },
     // Mosquitto keeps its clients to itself; its own $SYS topics count them.
     appConnections: () => undefined,
+    // Mosquitto reads its own certificate (`certfile` in its listener settings).
+    renewCertificate() {},
     async close() {
       await client.endAsync();
       presence.clear();
