@@ -130,13 +130,30 @@ function controls(): Slave[] {
   ];
 }
 
-const fabricNames = ['月白', '米杏', '燕麦', '浅灰', '雾蓝', '墨绿', '砖红', '驼色', '藏青', '豆沙', '奶咖', '湖蓝'];
+/** Each colour name with the colour it names, so that a fabric's picture shows what its name says. */
+const fabricColours: ReadonlyArray<[string, Finish]> = [
+  ['月白', { h: 210, s: 30, l: 90 }],
+  ['米杏', { h: 36, s: 50, l: 80 }],
+  ['燕麦', { h: 38, s: 28, l: 72 }],
+  ['浅灰', { h: 210, s: 5, l: 74 }],
+  ['雾蓝', { h: 208, s: 28, l: 66 }],
+  ['墨绿', { h: 152, s: 38, l: 26 }],
+  ['砖红', { h: 8, s: 55, l: 42 }],
+  ['驼色', { h: 32, s: 45, l: 55 }],
+  ['藏青', { h: 222, s: 50, l: 25 }],
+  ['豆沙', { h: 354, s: 24, l: 58 }],
+  ['奶咖', { h: 28, s: 30, l: 62 }],
+  ['湖蓝', { h: 195, s: 55, l: 46 }],
+];
+const fabricNames = fabricColours.map(([name]) => name);
 const patterns: Array<[Pattern, string]> = [
   ['plain', '素色'], ['linen', '棉麻纹'], ['stripes', '竖条纹'], ['check', '格纹'], ['dots', '波点'], ['leaves', '叶影'],
 ];
 
-function fabricColour(random: () => number, index: number): Finish {
-  return { h: (index * 47 + random() * 30) % 360, s: 20 + random() * 45, l: 35 + random() * 45 };
+/** The named colour, a shade apart for each fabric: near enough to keep its name, far enough to tell two apart. */
+function fabricColour(random: () => number, name: string): Finish {
+  const [, { h, s, l }] = fabricColours.find(([colour]) => colour === name)!;
+  return { h: (h + (random() - 0.5) * 8 + 360) % 360, s: s + (random() - 0.5) * 6, l: l + (random() - 0.5) * 6 };
 }
 
 /** A swatch, then the curtain half open and (`views` 3) drawn. */
@@ -154,15 +171,17 @@ function fabrics(): Slave[] {
     const colourName = fabricNames[Math.floor(i / patterns.length) % fabricNames.length]!;
     const number = String(i + 1).padStart(3, '0');
     return fabric(`fabric-${number}`, `布艺面料 ${number} ${colourName}${patternName}`, 49 + (i % 9) * 20,
-      fabricColour(random, i), pattern, [
+      fabricColour(random, colourName), pattern, [
         `${colourName}色调，${patternName}`,
         `门幅 280 厘米，克重 ${220 + (i % 5) * 30} 克每平方米`,
         '可机洗，不起球',
       ], 2);
   });
   const line = (id: string, name: string, count: number, price: number, pattern: Pattern, lines: string[]) =>
-    Array.from({ length: count }, (_, i) => fabric(`${id}-${i + 1}`, `${name} ${fabricNames[i % fabricNames.length]}`,
-      price + i * 10, fabricColour(random, i + 3), pattern, lines));
+    Array.from({ length: count }, (_, i) => {
+      const colourName = fabricNames[i % fabricNames.length]!;
+      return fabric(`${id}-${i + 1}`, `${name} ${colourName}`, price + i * 10, fabricColour(random, colourName), pattern, lines);
+    });
   return [
     slave('fabric-cloth', '布艺面料', banners, cloth, 6),
     slave('fabric-blackout', '遮光布', banners, line('blackout', '全遮光布', 12, 129, 'plain', [

@@ -221,7 +221,10 @@ export function productPicture(body: string): string {
   return drawing(productSize, productSize, body);
 }
 
-/** A wide banner: a coloured field, a title and a line under it, and a product drawing at the right. */
+/**
+ * A wide banner: a coloured field, a title and a line under it, and a product drawing at the right.
+ * It draws no button: a banner is a picture, and a button drawn into it would be one that does nothing.
+ */
 export function banner(title: string, line: string, hue: number, product: string): string {
   const field = uid('field');
   // The title keeps clear of the product at the right: Latin letters take about half a Chinese one.
@@ -231,9 +234,7 @@ export function banner(title: string, line: string, hue: number, product: string
     defs(linearGradient(field, [[0, hsl(hue, 70, 42)], [1, hsl(hue + 25, 65, 28)]], false)),
     rect(0, 0, 824, 320, { fill: fill(field) }),
     circle(700, 60, 180, { fill: '#fff', opacity: 0.07 }),
-    text(48, 140, title, { 'font-size': titleSize, 'font-weight': 700, fill: '#fff' }),
-    text(50, 196, line, { 'font-size': 26, fill: '#fff', opacity: 0.85 }),
-    rect(50, 226, 150, 44, { rx: 22, fill: '#fff', opacity: 0.92 }),
-    text(125, 256, '了解更多', { 'font-size': 20, fill: hsl(hue, 70, 32), 'text-anchor': 'middle' }),
+    text(48, 160, title, { 'font-size': titleSize, 'font-weight': 700, fill: '#fff' }),
+    text(50, 218, line, { 'font-size': 26, fill: '#fff', opacity: 0.85 }),
     group({ transform: 'translate(520 10) scale(0.5)' }, product));
 }
