@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { signIn, expectHome, openSignIn, signInAsDemo } from './session.js';
-import { confirmDialog, currentPage, dialog, expect, test } from './stack.js';
+import { confirmDialog, currentPage, dialog, expect, test, toast } from './stack.js';
 
 /** A screenshot once the screens and popups have stopped moving. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -87,6 +87,7 @@ test.describe('the profile editor', () => {
     await shot(page, 'name-popup');
     await popup(page, 'name').getByText('保存').click();
     await expect(popup(page, 'name')).toHaveCount(0);
+    await expect(toast(page, '名字已修改')).toBeVisible();
     await expect(editor.locator('li', { hasText: '修改名字' })).toContainText('王小明');
 
     await goBack(page);
@@ -124,6 +125,7 @@ test.describe('the profile editor', () => {
     await shot(page, 'password-popup');
     await form.getByText('保存').click();
     await expect(popup(page, 'password')).toHaveCount(0);
+    await expect(toast(page, '密码已修改')).toBeVisible();
 
     await currentPage(page).locator('.profile-rows').getByText('修改密码').click();
     await expect(popup(page, 'password').getByPlaceholder('请输入旧的密码'), 'a closed popup forgets').toHaveValue('');
@@ -155,6 +157,7 @@ test.describe('the profile editor', () => {
     await expect(editorPhoto).toHaveAttribute('src', /\/api\/Media\/GetImage\/[\w-]{22}\/true$/);
     await expect.poll(() => editorPhoto.evaluate((img: HTMLImageElement) => img.naturalWidth), 'the upload is 200 wide')
       .toBe(200);
+    await expect(toast(page, '头像已更新')).toBeVisible();
     await shot(page, 'profile-edit-photo');
     const address = await editorPhoto.getAttribute('src');
 

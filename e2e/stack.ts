@@ -76,6 +76,9 @@ export { expect };
 /** The dialog that is open now. */
 export const dialog = (page: Page) => page.locator('.dialog.modal-in');
 
+/** The toast that says this, while it shows. */
+export const toast = (page: Page, text: string) => page.locator('.toast').filter({ hasText: text });
+
 /** Dismisses the open dialog with its "确定" button. */
 export async function confirmDialog(page: Page): Promise<void> {
   await dialog(page).getByText('确定', { exact: true }).click();

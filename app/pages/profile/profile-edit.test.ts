@@ -38,6 +38,7 @@ describe('the name popup', () => {
     await c.saveName();
     expect(fx.sent).toEqual([{ path: '/Account/ChangeName', record: { name: '  王小明 ' } }]);
     expect(c.nameOpened).toBe(false);
+    expect(fx.events).toContain('toast: 名字已修改');
     expect(fx.busy.now).toBe(0);
     await fx.settle();
     expect(c.fullName).toBe('  王小明 ');
@@ -49,7 +50,7 @@ describe('the name popup', () => {
     c.openName();
     c.name = 'x';
     await c.saveName();
-    expect(fx.events.at(-1)).toBe('alert 错误: 必须填写名字');
+    expect(fx.events.at(-1), 'no toast for a refused change').toBe('alert 错误: 必须填写名字');
     expect(c.nameOpened).toBe(true);
   });
 
@@ -90,6 +91,7 @@ describe('the password popup', () => {
     await c.savePassword();
     expect(fx.sent[0]!.record).toEqual({ oldPassword: 'old', newPassword: 'new-secret', confirmPassword: 'new-secret' });
     expect(c.passwordOpened).toBe(false);
+    expect(fx.events.at(-1)).toBe('toast: 密码已修改');
     c.passwordClosed();
     expect([c.oldPassword, c.newPassword, c.confirmPassword]).toEqual(['', '', '']);
   });
@@ -118,6 +120,7 @@ describe('takePhoto', () => {
     ]);
     expect(c.profilePhoto).toBe(`${baseUrl}/Media/GetImage/${newId}/true`);
     expect(fx.events.filter((e) => e.startsWith('alert'))).toEqual([]);
+    expect(fx.events.at(-1)).toBe('toast: 头像已更新');
     expect(fx.busy.now).toBe(0);
   });
 

@@ -8,6 +8,9 @@ import { sendWithBusy, settle } from '../request.js';
 
 const checkTitle = '验证';
 const photoFailedText = '更新头像失败';
+/** Each change that took is said in a toast: a popup that just closes leaves the user wondering. */
+export const doneTexts = { name: '名字已修改', password: '密码已修改', photo: '头像已更新' } as const;
+const doneToastMs = 2000;
 /** The photo is sent as a square of this many pixels a side. */
 const photoSide = 200;
 
@@ -52,6 +55,7 @@ export class ProfileEditController {
       if (refreshed.ok) this.fullName = webapi.user.fullName;
     });
     this.nameOpened = false;
+    void ui.toast(doneTexts.name, doneToastMs);
   }
 
   openPassword(): void {
@@ -78,7 +82,9 @@ export class ProfileEditController {
     if (issue) return ui.alert(issue, checkTitle);
     const sent = await sendWithBusy(ui, () =>
       webapi.invoke('/Account/ChangePassword', { oldPassword, newPassword, confirmPassword }));
-    if (sent.ok) this.passwordOpened = false;
+    if (!sent.ok) return;
+    this.passwordOpened = false;
+    void ui.toast(doneTexts.password, doneToastMs);
   }
 
   /**
@@ -106,7 +112,8 @@ export class ProfileEditController {
     const uploaded = await settle(webapi.invoke('/Media/UploadImage', { content, fileExtension: '.jpg' }));
     const updated = uploaded.ok ? await this.usePhoto(uploaded.answer.id) : false;
     ui.hideBusy();
-    if (!updated) await ui.alert(photoFailedText);
+    if (updated) void ui.toast(doneTexts.photo, doneToastMs);
+    else await ui.alert(photoFailedText);
   }
 
   /** Shows the upload at once, even when making it the profile photo fails after. */
