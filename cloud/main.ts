@@ -1,32 +1,5 @@
-/**
- * The cloud alone as a command, as it is deployed: `npm run cloud`. Makes sure of the demo account
- * and prints the address and the account; `npm start` runs the demo stack with curtains instead.
- */
-import { createCloud } from './cloud.js';
-import { fail, stopOnSignals } from './command.js';
-import { ensureDemoAccount, type DemoAccount } from './demo.js';
-import { readSettings } from './settings.js';
-import { outboxPath } from './sms/outbox.js';
+/** The cloud alone as a command: `npm run cloud`. `npm start` runs the demo stack with curtains instead. */
+import { fail } from './command.js';
+import { serveCloud } from './serve.js';
 
-async function main(): Promise<void> {
-  let demo: DemoAccount | undefined;
-  const cloud = createCloud(readSettings(), {
-    async prepare(services) {
-      demo = await ensureDemoAccount(services.db, services.settings);
-    },
-  });
-  stopOnSignals(() => cloud.stop());
-  await cloud.start();
-  if (!demo) throw new Error('the cloud started without its demo account');
-  console.log(`演示帐号 ${demo.mobile} 密码 ${demo.password}`);
-  if (cloud.settings.development) {
-    console.log(`短信发件箱（开发模式，验证码和新密码在这里）: ${outboxPath(cloud.settings.dataDir)}`);
-  }
-  if (cloud.settings.deviceRegistryOpen) {
-    console.log('设备登记表已开放（VELMORA_DEVICE_REGISTRY=open）：任何设备编号都能添加，只用于开发');
-  }
-  // Last, where whoever started it looks for it.
-  console.log(`Velmora: ${cloud.url}`);
-}
-
-main().catch(fail);
+serveCloud().catch(fail);

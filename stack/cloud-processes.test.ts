@@ -2,8 +2,9 @@
  * Several cloud processes behind one address, as they are deployed: real `npm run cloud` processes
  * on one PostgreSQL database and one Mosquitto, the app's requests sent to each in turn, and the
  * leading process killed with -9 while timers are due. Every timer must reach its curtain once:
- * none twice, none lost. Runs in the test run on PostgreSQL, when Mosquitto is installed too; it
- * waits for a minute of the wall clock to come, since timers fire on whole minutes.
+ * none twice, none lost. Runs in the test run on PostgreSQL, when Mosquitto is installed too. Timers
+ * fire on whole minutes: the processes' clocks are set ahead so that one comes soon after the
+ * timers are made, instead of waiting for the wall clock's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -39,7 +40,7 @@ interface CloudProcess {
 /** `npm run cloud` with the shared database and broker; resolves once it listens and has signed in. */
 async function startCloudProcess(name: string, env: Record<string, string>): Promise<CloudProcess> {
   // Node itself with tsx's loader, not the tsx command, which would run the cloud in a child that -9 leaves alive.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'stack/cloud-ahead.ts'], {
     cwd: checkout, env: { ...process.env, ...env, VELMORA_LOG_FORMAT: 'json', VELMORA_DATA_DIR: await tempDir() }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -90,8 +91,14 @@ async function curtain(api: WebApi, deviceID: string, heard: Map<string, string[
 
 const until = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
 
+/** Time to start the processes and make every timer through two of them, under load. */
+const makingMs = 30_000;
+
 describe.runIf(testServerUrl && mosquittoBinary)('cloud processes on one PostgreSQL and one Mosquitto', () => {
   it('fire every timer once while their leaders are killed with -9, just before the timers are due and just after', async () => {
+    // Due, on the system clock, once the timers are made; the processes' clocks read a whole minute then.
+    const due = Date.now() + makingMs;
+    const ahead = Math.ceil(due / 60_000) * 60_000 - due;
     const broker = await startTestMosquitto();
     const env: Record<string, string> = {
       VELMORA_HOST: '127.0.0.1', VELMORA_PORT: '0', VELMORA_MQTT_PORT: '0', VELMORA_LOG_LEVEL: 'info',
@@ -100,6 +107,7 @@ describe.runIf(testServerUrl && mosquittoBinary)('cloud processes on one Postgre
       VELMORA_BROKER_URL: broker.settings.brokerUrl!, VELMORA_BROKER_ADMIN_USER: broker.settings.brokerAdminUser,
       VELMORA_BROKER_ADMIN_PASSWORD: broker.settings.brokerAdminPassword!,
       VELMORA_BROKER_PUBLIC_HOST: '127.0.0.1', VELMORA_BROKER_WS_PORT: String(broker.settings.brokerWebSocketPort),
+      VELMORA_TEST_CLOCK_AHEAD_MS: String(ahead),
     };
     // One at a time at first, so that the database is migrated once and the first one leads.
     const first = await startCloudProcess('first', env);
@@ -107,11 +115,10 @@ describe.runIf(testServerUrl && mosquittoBinary)('cloud processes on one Postgre
     const clouds = [first, second, third];
     expect(clouds.map(leads), 'the first leads').toEqual([true, false, false]);
 
-    // Timers due at the first whole minute at least 30 s ahead: time to make them all, through both processes, under load.
-    const due = (Math.floor(Date.now() / 60_000) + 1) * 60_000 + (Date.now() % 60_000 > 30_000 ? 60_000 : 0);
-    const time = new Date(due);
+    const time = new Date(due + ahead);
     const cronExpression = getCronExpression(
-      { hour: String(time.getHours()).padStart(2, '0'), minute: String(time.getMinutes()).padStart(2, '0') }, [], new Date(),
+      { hour: String(time.getHours()).padStart(2, '0'), minute: String(time.getMinutes()).padStart(2, '0') }, [],
+      new Date(Date.now() + ahead),
     );
     const heard = new Map<string, string[]>();
     for (const [i, deviceID] of curtains.entries()) {
@@ -120,6 +127,7 @@ describe.runIf(testServerUrl && mosquittoBinary)('cloud processes on one Postgre
       await api.invoke('/Device/SaveSwitchTimer', { id: null, deviceID, cronExpression, openOrClose: i % 2 === 0, paused: false });
     }
 
+    expect(Date.now(), 'the timers were made in time').toBeLessThan(due - 2000);
     await until(due - 2000);
     await first.kill();
     await expect.poll(() => clouds.filter(leads).length, { timeout: 5000, message: 'another process leads' }).toBe(2);
