@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createCloud, type Cloud, type CloudOptions } from '../cloud/cloud.js';
 import { ensureDemoAccount, type DemoAccount } from '../cloud/demo.js';
 import { readSettings } from '../cloud/settings.js';
+import { movableClock } from '../cloud/testing/movable-clock.js';
 import { restartCloud } from '../cloud/testing/restart.js';
 import type { SimulatedNetwork } from '../protocol/local-network.js';
 
@@ -22,6 +23,8 @@ export interface Stack {
   appUrl: string;
   /** Stops the cloud and starts it again on the same ports and data; `whileDown` runs between. */
   restartCloud(whileDown?: () => Promise<void>): Promise<void>;
+  /** The cloud's clock: the wall clock's time, unless a test put it forward (to a timer's minute, say). */
+  clock: { now(): number; putForwardTo(at: number): void };
   /** Hands the cloud the simulated household network that the app's stand-ins read. */
   useSimulatedNetwork(network: SimulatedNetwork | undefined): void;
 }
@@ -39,7 +42,10 @@ export const test = base.extend<Fixtures>({
     const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'));
     let demo: DemoAccount | undefined;
     let network: SimulatedNetwork | undefined;
+    const clock = movableClock();
     const options: CloudOptions = {
+      now: clock.now,
+      setAlarm: clock.setAlarm,
       simulatedNetwork: () => network,
       logSink: { write: () => undefined },
       // No page meets a cloud whose demo account is not made yet, after a restart neither.
@@ -59,6 +65,7 @@ export const test = base.extend<Fixtures>({
       },
       demo,
       appUrl: `${cloud.url}?theme=${theme}`,
+      clock,
       restartCloud: async (whileDown) => {
         cloud = await restartCloud(cloud, options, whileDown);
       },

@@ -291,7 +291,6 @@ test.describe('a timer firing', () => {
   test.skip(({ theme }) => theme === 'ios', 'about the cloud firing the timer, not looks: the md run covers it');
 
   test('a one-time timer for the coming minute closes the curtain when that minute comes, and is spent', async ({ page, stack, curtains }) => {
-    test.setTimeout(150_000);
     const motor = curtains.device(living).motor;
     expect(motor.position, 'the curtain hangs open').toBe(0);
     await openTimers(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
@@ -315,8 +314,10 @@ test.describe('a timer firing', () => {
     const [timer] = await storedTimers(await curtains.api(stack.demo));
     await expectRow(page, timer!.id, '关', `${at[0]}:${at[1]}`, repeat);
 
-    await expect.poll(() => motor.position, { timeout: 140_000, intervals: [500] }).toBeGreaterThan(0);
-    expect(Date.now(), 'not before its minute').toBeGreaterThanOrEqual(due);
+    // The cloud's clock is put forward to a second before the minute, so the timer rings on its own alarm.
+    stack.clock.putForwardTo(due - 1000);
+    await expect.poll(() => motor.position, { timeout: 20_000, intervals: [250] }).toBeGreaterThan(0);
+    expect(stack.clock.now(), 'not before its minute').toBeGreaterThanOrEqual(due);
     await expect.poll(() => motor.position, { timeout: 10_000 }).toBe(100);
 
     // Spent: a pull shows it switched off.
