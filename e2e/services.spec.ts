@@ -134,6 +134,10 @@ test.describe('the nearest shop, with a position', () => {
     await expect(card).toContainText(`地址：${chengdu.address}`);
     await expect(card).toContainText(`营业时间：${chengdu.businessHours}`);
     await expect(card).toContainText(`经营范围：${chengdu.businessScopes}`);
+    await expect(card.locator('.shop-call')).toHaveText(chengdu.phone);
+    await expect(card.locator('.shop-call')).toHaveAttribute('href', `tel:${chengdu.phone.replace(/[^\d+]/g, '')}`);
+    await expect(card.locator('.shop-distance')).toHaveText(/^距离：(\d+ 米|\d+\.\d 公里)$/);
+    await expect(card.locator('.shop-navigate')).toHaveAttribute('href', new RegExp(`^geo:${chengdu.latitude},${chengdu.longitude}\\?q=`));
     await expect(card.locator('img')).toHaveJSProperty('naturalWidth', 240);
     await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
     await shot(page, 'shop');

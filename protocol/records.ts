@@ -129,7 +129,7 @@ export const Shop = record({
   businessScopes: orElse(str, ''),
   phone: orElse(str, ''),
   coordinate: str,
-  /** Kilometres from the position asked about; no screen shows it. */
+  /** Kilometres from the position asked about, which the shop card shows. */
   distance: orElse(num, 0),
 });
 export type Shop = Infer<typeof Shop>;

@@ -49,6 +49,29 @@ describe('the shop screen', () => {
     expect(c.hasShop).toBe(true);
   });
 
+  it('offers a call and the way there, and tells the distance', async () => {
+    const { c } = await opened({ ...shop, phone: '028-8665 1234', name: 'Velmora 成都店' });
+    expect(c.phoneUrl).toBe('tel:02886651234');
+    expect(c.navigationUrl).toBe('geo:30.5,100.25?q=30.5,100.25(Velmora%20%E6%88%90%E9%83%BD%E5%BA%97)');
+    expect(c.distanceText).toBe('距离：1.2 公里');
+  });
+
+  it.each([
+    [0.85, '距离：850 米'],
+    [0.0004, '距离：0 米'],
+    [12.345, '距离：12.3 公里'],
+    [0, ''],
+  ])('a shop %f km away reads %j', async (distance, text) => {
+    const { c } = await opened({ ...shop, distance });
+    expect(c.distanceText).toBe(text);
+  });
+
+  it('offers no call without a number, and no way before a shop is shown', async () => {
+    const { c } = await opened({ ...shop, phone: '' });
+    expect(c.phoneUrl).toBe('');
+    expect(new ShopController(fakeServices().services).navigationUrl).toBe('');
+  });
+
   it('opens the card again when the marker is tapped', async () => {
     const { fx } = await opened({ ...shop, coordinate: '121.5,31.2' });
     fx.events.length = 0;

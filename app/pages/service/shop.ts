@@ -1,7 +1,8 @@
 /**
  * The nearby-shop screen: the phone's position, the nearest shop from the web API, and that shop
- * on a map with its card, from which the user asks for a consultation in their own name. A
- * position or a shop that does not come is silent: the map stays without marker or card.
+ * on a map with its card, from which the user asks for a consultation in their own name, calls the
+ * shop or has the phone's map app lead there. A position or a shop that does not come is silent:
+ * the map stays without marker or card.
  */
 import type { Services } from '../../core/services.js';
 import type { Shop } from '../../../protocol/records.js';
@@ -21,6 +22,9 @@ export class ShopController {
   businessHours = '';
   businessScopes = '';
   phone = '';
+  /** Kilometres from the phone; 0 when the cloud did not say. */
+  distance = 0;
+  private where: Position | undefined;
   private map: MapView | undefined;
   private gone = false;
 
@@ -59,7 +63,8 @@ export class ShopController {
     const at = parseCoordinate(shop.coordinate);
     if (!at) return this.services.log(`shop ${String(shop.id)} has no readable coordinate`);
     ({ id: this.id, name: this.name, image: this.image, address: this.address, phone: this.phone } = shop);
-    ({ businessHours: this.businessHours, businessScopes: this.businessScopes } = shop);
+    ({ businessHours: this.businessHours, businessScopes: this.businessScopes, distance: this.distance } = shop);
+    this.where = at;
     map.openCard(at);
     map.putMarker(at, () => map.openCard(at));
     map.fitTo(at);
@@ -73,6 +78,27 @@ export class ShopController {
 
   get hasShop(): boolean {
     return this.name !== '';
+  }
+
+  /** "距离：850 米" under a kilometre, "距离：1.2 公里" from there; nothing when the distance is not known. */
+  get distanceText(): string {
+    if (!(this.distance > 0)) return '';
+    return this.distance < 1 ? `距离：${Math.round(this.distance * 1000)} 米` : `距离：${this.distance.toFixed(1)} 公里`;
+  }
+
+  /** A call to the shop: the phone's dialler takes a tel: address (RFC 3966), with the number's digits and signs only. */
+  get phoneUrl(): string {
+    return this.phone === '' ? '' : `tel:${this.phone.replace(/[^\d+*#]/g, '')}`;
+  }
+
+  /**
+   * The way there: a geo: address (RFC 5870) with the shop's name, which the phone hands to its map
+   * app to lead the way.
+   */
+  get navigationUrl(): string {
+    if (!this.where) return '';
+    const { latitude, longitude } = this.where;
+    return `geo:${latitude},${longitude}?q=${latitude},${longitude}(${encodeURIComponent(this.name)})`;
   }
 
   /** "我要咨询": the signed-in user's own number and name; the screen stays. */
