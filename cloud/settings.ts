@@ -75,6 +75,8 @@ export interface CloudSettings {
   appConnectionsPerUser: number;
   /** Devices one user may have in the list. Default 1,000. */
   devicesPerUser: number;
+  /** The largest firmware image or app package that `npm run publish` takes, in bytes. Default 256 MiB. */
+  publishMaxBytes: number;
   /**
    * Which proxies in front of the cloud to believe about the client's address (X-Forwarded-For),
    * as Fastify's `trustProxy` takes it: none by default, `true` for all, or addresses and ranges.
@@ -168,6 +170,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     mqttPacketTimeoutSeconds: duration(env, 'VELMORA_MQTT_PACKET_TIMEOUT', 30),
     appConnectionsPerUser: whole(env, 'VELMORA_APP_CONNECTIONS_PER_USER', 100, 100_000),
     devicesPerUser: whole(env, 'VELMORA_DEVICES_PER_USER', 1000, 10_000_000),
+    publishMaxBytes: whole(env, 'VELMORA_PUBLISH_MAX_BYTES', 256 * 1024 * 1024, 4 * 1024 * 1024 * 1024),
     trustProxy: trustProxy(env),
     signInFreeFailures: whole(env, 'VELMORA_SIGN_IN_FREE_FAILURES', 5, 1_000_000),
     signInClientFreeFailures: whole(env, 'VELMORA_SIGN_IN_CLIENT_FREE_FAILURES', 20, 1_000_000),

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { kindDir } from '../cloud/files/folders.js';
+import { zipSignature } from '../cloud/files/package-kinds.js';
 import { publish } from '../cloud/files/publish.js';
 import type { FileKind } from '../protocol/manifest.js';
 import { firmwareImage } from '../sim/firmware-image.js';
@@ -28,6 +29,13 @@ async function published(dataDir: string, kind: FileKind, name: string, bytes: U
   const result = await publish(dataDir, kind, file, version);
   if (!result.ok) throw new Error(result.reason);
   return result.manifest.package;
+}
+
+/** `size` bytes that the publisher takes as an app package: a zip archive's start, then a pattern. */
+function appPackage(size: number): Uint8Array {
+  const bytes = new Uint8Array(size).map((_, i) => (i * 13) % 256);
+  bytes.set(zipSignature);
+  return bytes;
 }
 
 /** Taps a button of the dialog in front and waits until that dialog has gone; another may follow it. */
@@ -159,7 +167,7 @@ const progressDialog = (page: Page) => page.locator('.dialog.dialog-progress.mod
 
 test.describe('the app update', () => {
   test('offers a newer package, follows its download to the end, and hands the file to the installer', async ({ page, stack }) => {
-    const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 13) % 256);
+    const bytes = appPackage(3 * 1024 * 1024);
     const name = await published(stack.cloud.settings.dataDir, 'app', 'velmora.apk', bytes, '0.2.0');
     const fetches = manifestFetches(page, 'app');
     await recordProgressTexts(page);
@@ -181,7 +189,7 @@ test.describe('the app update', () => {
   });
 
   test('with the installed version published removes the package that brought it, and shows nothing', async ({ page, stack }) => {
-    const name = await published(stack.cloud.settings.dataDir, 'app', 'velmora.apk', new Uint8Array(100), '0.2.0');
+    const name = await published(stack.cloud.settings.dataDir, 'app', 'velmora.apk', appPackage(100), '0.2.0');
     await page.goto(stack.appUrl);
     await page.evaluate(async (file) => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('external', { create: true });
@@ -196,7 +204,7 @@ test.describe('the app update', () => {
   });
 
   test('at 999 of 1000 bytes reads 已下载100% and stays open until the last byte; a failed download says so', async ({ page, stack }) => {
-    const name = await published(stack.cloud.settings.dataDir, 'app', 'velmora.apk', new Uint8Array(1000), '0.2.0');
+    const name = await published(stack.cloud.settings.dataDir, 'app', 'velmora.apk', appPackage(1000), '0.2.0');
     // A package server of the test's own, which holds the last byte back until the test lets it go.
     let held: ServerResponse | undefined;
     const server = createServer((_request, response) => {

@@ -2,6 +2,7 @@
  * A simulated curtain told to `update` from the real cloud's file server: it goes offline while it
  * installs a good image and comes back with the new version; anything wrong keeps the old one online.
  */
+import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { MqttClient } from 'mqtt';
@@ -10,6 +11,7 @@ import { kindDir } from '../cloud/files/folders.js';
 import { publish } from '../cloud/files/publish.js';
 import { connectApp, demoUser } from '../cloud/testing/devices.js';
 import { startTestCloud, tempDir } from '../cloud/testing/fixture.js';
+import { checksumSuffix, checksumText } from '../protocol/manifest.js';
 import { commandTopic, deviceEventsFilter, eventTopic } from '../protocol/topics.js';
 import { firmwareImage, imageVersion } from '../sim/firmware-image.js';
 import { startTestSimulator } from './testing.js';
@@ -40,8 +42,15 @@ async function setUp() {
     if (!result.ok) throw new Error(result.reason);
     return `${fx.cloud.url}files/firmware/${result.manifest.package}`;
   };
+  /** Puts an image beside the published ones by hand, with its checksum: one the publisher would refuse. */
+  const placed = async (image: Buffer, name: string) => {
+    const dir = kindDir(dataDir, 'firmware');
+    await writeFile(path.join(dir, name), image);
+    await writeFile(path.join(dir, name + checksumSuffix), checksumText(createHash('sha256').update(image).digest('hex'), name));
+    return `${fx.cloud.url}files/firmware/${name}`;
+  };
   const update = (address: string) => app.publish(commandTopic(crypto.randomUUID(), 'CT-1', 'update'), address);
-  return { fx, dataDir, device, sim, heard, published, update };
+  return { fx, dataDir, device, sim, heard, published, placed, update };
 }
 
 describe('a simulated curtain told to update', () => {
@@ -59,11 +68,11 @@ describe('a simulated curtain told to update', () => {
     ['an address with nothing there', 'missing', 'answered 404'],
     ['an address that is no web address', 'not-web', 'no http(s) address'],
   ] as const)('keeps the old firmware and stays online with %s', async (_case, fault, reason) => {
-    const { device, sim, heard, published, update, dataDir, fx } = await setUp();
+    const { device, sim, heard, published, placed, update, dataDir, fx } = await setUp();
     const good = await published(firmwareImage('1.3.0'), '1.3.0');
     const addresses = {
       tampered: good,
-      foreign: await published(Buffer.from('some other maker\'s firmware\n'), '1.4.0'),
+      foreign: await placed(Buffer.from('some other maker\'s firmware\n'), 'curtain-1.4.0.bin'),
       missing: `${fx.cloud.url}files/firmware/curtain-9.9.9.bin`,
       'not-web': 'file:///etc/passwd',
     };
