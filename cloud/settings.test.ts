@@ -63,6 +63,7 @@ describe('readSettings', () => {
         opsPort: undefined,
         opsHost: '127.0.0.1',
         opsToken: undefined,
+        sms: { provider: 'outbox' },
       });
     } finally {
       process.chdir(cwd);
@@ -124,6 +125,15 @@ describe('readSettings', () => {
       VELMORA_OPS_PORT: '9100',
       VELMORA_OPS_HOST: '10.0.0.5',
       VELMORA_OPS_TOKEN: 'a-token-of-twenty-four-chars',
+      VELMORA_SMS_PROVIDER: 'tencent',
+      VELMORA_SMS_SECRET_ID: 'AKIDexample',
+      VELMORA_SMS_SECRET_KEY: 'secret-key',
+      VELMORA_SMS_APP_ID: '1400000000',
+      VELMORA_SMS_SIGN_NAME: '维尔摩拉',
+      VELMORA_SMS_TEMPLATE_CODE: '100001',
+      VELMORA_SMS_TEMPLATE_PASSWORD: '100002',
+      VELMORA_SMS_REGION: 'ap-beijing',
+      VELMORA_SMS_ENDPOINT: 'https://sms.internal.example.com',
     })).toEqual({
       host: '0.0.0.0',
       port: 0,
@@ -177,6 +187,11 @@ describe('readSettings', () => {
       opsPort: 9100,
       opsHost: '10.0.0.5',
       opsToken: 'a-token-of-twenty-four-chars',
+      sms: {
+        provider: 'tencent', secretId: 'AKIDexample', secretKey: 'secret-key', appId: '1400000000', signName: '维尔摩拉',
+        templates: { 'verification-code': '100001', 'new-password': '100002' }, region: 'ap-beijing',
+        endpoint: 'https://sms.internal.example.com',
+      },
     });
   });
 
@@ -222,6 +237,13 @@ describe('readSettings', () => {
       /VELMORA_BROKER_ADMIN_PASSWORD/],
     ['a certificate without its key', { VELMORA_TLS_CERT: '/etc/velmora/cert.pem' }, /VELMORA_TLS_KEY/],
     ['a proxy setting that is neither true nor false', { VELMORA_TLS_BY_PROXY: 'yes' }, /VELMORA_TLS_BY_PROXY/],
+    ['an SMS provider without its key', { VELMORA_SMS_PROVIDER: 'tencent', VELMORA_SMS_SECRET_ID: 'id' }, /VELMORA_SMS_SECRET_KEY/],
+    ['an SMS provider of another name', { VELMORA_SMS_PROVIDER: 'aliyun' }, /VELMORA_SMS_PROVIDER/],
+    ['an SMS provider reached in the clear over the network', {
+      VELMORA_SMS_PROVIDER: 'tencent', VELMORA_SMS_SECRET_ID: 'i', VELMORA_SMS_SECRET_KEY: 'k', VELMORA_SMS_APP_ID: 'a',
+      VELMORA_SMS_SIGN_NAME: 's', VELMORA_SMS_TEMPLATE_CODE: '1', VELMORA_SMS_TEMPLATE_PASSWORD: '2',
+      VELMORA_SMS_ENDPOINT: 'http://sms.tencentcloudapi.com',
+    }, /VELMORA_SMS_ENDPOINT/],
     ['an operations token short enough to guess', { VELMORA_OPS_TOKEN: 'metrics' }, /VELMORA_OPS_TOKEN/],
   ])('refuses %s, naming the variable', (_case, env, name) => {
     expect(() => readSettings(env)).toThrow(name);

@@ -4,6 +4,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import type { TencentSmsSettings } from './sms/tencent.js';
 import type { TlsFiles } from './tls/certificate.js';
 
 /** The checkout's root: defaults are placed there rather than in whatever directory we were started from. */
@@ -133,6 +134,8 @@ export interface CloudSettings {
   opsHost: string;
   /** A token that opens /healthz and /metrics on the public port too; absent: they are not there. */
   opsToken: string | undefined;
+  /** Where SMS go: the development outbox (the default), or Tencent Cloud SMS. */
+  sms: { provider: 'outbox' } | TencentSmsSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -188,6 +191,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     opsPort: text(env, 'VELMORA_OPS_PORT') === undefined ? undefined : port(env, 'VELMORA_OPS_PORT', 0),
     opsHost: text(env, 'VELMORA_OPS_HOST') ?? '127.0.0.1',
     opsToken: opsToken(env),
+    sms: smsProvider(env),
   };
 }
 
@@ -282,6 +286,40 @@ function tlsFiles(env: Env): TlsFiles | undefined {
     throw new Error('VELMORA_TLS_CERT and VELMORA_TLS_KEY go together: the certificate\'s file and its key\'s');
   }
   return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
+const smsTemplates = { 'verification-code': 'VELMORA_SMS_TEMPLATE_CODE', 'new-password': 'VELMORA_SMS_TEMPLATE_PASSWORD' } as const;
+
+/** A provider with a setting missing would fail at its first message; it fails at start instead, naming it. */
+function smsProvider(env: Env): CloudSettings['sms'] {
+  const provider = text(env, 'VELMORA_SMS_PROVIDER') ?? 'outbox';
+  if (provider === 'outbox') return { provider };
+  if (provider !== 'tencent') throw new Error(`VELMORA_SMS_PROVIDER must be outbox or tencent, not "${provider}"`);
+  const required = (name: string) => {
+    const value = text(env, name);
+    if (value === undefined) throw new Error(`VELMORA_SMS_PROVIDER=tencent needs ${name}`);
+    return value;
+  };
+  const endpoint = text(env, 'VELMORA_SMS_ENDPOINT') ?? 'https://sms.tencentcloudapi.com';
+  // The codes and new passwords are in the requests: plain HTTP only to a stand-in on this machine.
+  const address = URL.canParse(endpoint) ? new URL(endpoint) : undefined;
+  const loopback = address !== undefined && /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(address.hostname);
+  if (address?.protocol !== 'https:' && !(address?.protocol === 'http:' && loopback)) {
+    throw new Error(`VELMORA_SMS_ENDPOINT must be an https:// address, not "${endpoint}"`);
+  }
+  return {
+    provider,
+    secretId: required('VELMORA_SMS_SECRET_ID'),
+    secretKey: required('VELMORA_SMS_SECRET_KEY'),
+    appId: required('VELMORA_SMS_APP_ID'),
+    signName: required('VELMORA_SMS_SIGN_NAME'),
+    templates: {
+      'verification-code': required(smsTemplates['verification-code']),
+      'new-password': required(smsTemplates['new-password']),
+    },
+    region: text(env, 'VELMORA_SMS_REGION') ?? 'ap-guangzhou',
+    endpoint,
+  };
 }
 
 /** A guessable token would open the metrics to anyone on the internet. */

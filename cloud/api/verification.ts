@@ -116,7 +116,7 @@ async function sendCode(
   if (!sent.ok) {
     await services.codes.withdraw(mobile, purpose, issued.sentAt);
     await services.quotas.giveBack(taken.ticket);
-    return refuse(verificationTexts.smsUnavailable, 503);
+    return refuse(sent.refusal?.text ?? verificationTexts.smsUnavailable, sent.refusal?.status ?? 503);
   }
   return services.settings.codeResendSeconds;
 }
@@ -164,7 +164,7 @@ async function resetPassword(services: Services, request: CodeRequest, log: Fast
   const password = randomPassword();
   const message: SmsMessage = { to: account.mobile, template: 'new-password', params: { password } };
   const sent = await services.sms.send(message, log);
-  if (!sent.ok) return refuse(verificationTexts.smsUnavailable, 503);
+  if (!sent.ok) return refuse(sent.refusal?.text ?? verificationTexts.smsUnavailable, sent.refusal?.status ?? 503);
   await changeAccountPassword(services.db, account.id, password);
   await endOtherSessions(services, account.id);
   return {};

@@ -6,8 +6,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { CloudSettings } from '../settings.js';
 import type { SmsMessage } from './messages.js';
 import { developmentOutbox } from './outbox.js';
+import { tencentSms } from './tencent.js';
 
-export type SmsOutcome = { ok: true } | { ok: false; reason: string };
+/**
+ * `refusal`: what the user is told when the provider refused this number (a quota, a number it
+ * cannot reach); without one the service is unavailable to everyone alike.
+ */
+export type SmsOutcome = { ok: true } | { ok: false; reason: string; refusal?: { text: string; status: number } };
 
 export interface SmsGateway {
   /** `log` is the log of the request that sends, so the line carries its request id. */
@@ -21,6 +26,7 @@ const noGateway: SmsGateway = {
   },
 };
 
-export function createSmsGateway(settings: Pick<CloudSettings, 'development' | 'dataDir'>): SmsGateway {
+export function createSmsGateway(settings: Pick<CloudSettings, 'development' | 'dataDir' | 'sms'>): SmsGateway {
+  if (settings.sms.provider === 'tencent') return tencentSms(settings.sms);
   return settings.development ? developmentOutbox(settings.dataDir) : noGateway;
 }
