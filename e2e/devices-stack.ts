@@ -67,4 +67,4 @@ export const test = stackTest.extend<{ curtains: Curtains }>({
   },
 });
 
-export { expect, currentPage, dialog, confirmDialog } from './stack.js';
+export { expect, currentPage, dialog, confirmDialog, toast } from './stack.js';

@@ -4,15 +4,12 @@ import {
   back, deviceRow, expectConsole, form, item, itemValue, listContent, openConsole, openedShare, rowIcon,
   screenTitle, switchButton, toggle,
 } from './device-screens.js';
-import { balcony, bedroom, confirmDialog, currentPage, dialog, expect, living, study, test } from './devices-stack.js';
+import { balcony, bedroom, confirmDialog, currentPage, dialog, expect, living, study, test, toast } from './devices-stack.js';
 import { signInAsDemo } from './session.js';
 import { Finger, pullDown, pullStart, swipeLeft, swipeRight } from './touch.js';
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
-
-/** The toast that says this, while it shows. */
-const toast = (page: Page, text: string) => page.locator('.toast').filter({ hasText: text });
 
 /** The live picture at the top of the console. */
 const picture = (page: Page) => currentPage(page).locator('.curtain-picture');
@@ -185,6 +182,25 @@ test.describe('the device list', () => {
     for (const curtain of [living, bedroom, balcony]) {
       await expect.poll(() => curtains.device(curtain).motor.position, { timeout: 10_000 }).toBe(0);
     }
+  });
+});
+
+test.describe('the list\'s own controls', () => {
+  test('the curtain shared by another account is marked; "全部关闭" and "全部打开" sit above the list', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    for (const curtain of [living, bedroom, balcony]) await expect(rowIcon(page, curtain)).toHaveText('wifi');
+    await expect(deviceRow(page, balcony).locator('.item-header')).toHaveText('窗帘 · 他人分享');
+    for (const own of [living, bedroom]) await expect(deviceRow(page, own).locator('.item-header')).toHaveText('窗帘');
+    await shot(page, 'list-head');
+
+    curtains.device(living).motor.position = 0;
+    await currentPage(page).locator('.drive-all-close').click();
+    await expect(toast(page, '已向 2 个窗帘发送关闭指令')).toBeVisible();
+    await expect.poll(() => curtains.device(living).motor.position, { timeout: 10_000 }).toBe(100);
+    await currentPage(page).locator('.drive-all-open').click();
+    await expect(toast(page, '已向 2 个窗帘发送打开指令')).toBeVisible();
+    await expect.poll(() => curtains.device(bedroom).motor.position, { timeout: 10_000 }).toBe(0);
+    await expect(page.locator('.device-add-menu.modal-in'), 'no menu opened on the way').toHaveCount(0);
   });
 });
 

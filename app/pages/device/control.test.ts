@@ -41,6 +41,14 @@ describe('starting and loading', () => {
     expect([...f.dm.handlers.keys()]).toEqual(['status']);
   });
 
+  it('marks the rows that another account shared to this one', async () => {
+    const f = await started([
+      row('A1'), row('S1', { deviceOwner: '13900139000', needPassword: true }), row('S2', { deviceOwner: '13900139000' }),
+      row('U1', { deviceOwner: '' }),
+    ]);
+    expect(f.c.devices.map((d) => [d.deviceID, d.shared])).toEqual([['A1', false], ['S1', true], ['S2', true], ['U1', false]]);
+  });
+
   it('a failed load keeps the list and the subscriptions', async () => {
     const f = await started([row('A1')]);
     f.answer('/Device/GetDevices', failWith('服务器发生错误', 500));

@@ -16,7 +16,12 @@ interface DeviceEntry extends DeviceRow {
   /** The row's glyph: `wifi` while the device is online. */
   icon: 'wifi' | 'signal_wifi_off';
   deviceTypeText: string;
+  /** Another account's device, shared to this one: its row says so. */
+  shared: boolean;
 }
+
+/** The mark of a row whose device another account shared to this one. */
+export const sharedText = '他人分享';
 
 /** A row's swipe-revealed action, as the view hands it over. */
 export interface RowAction {
@@ -131,10 +136,12 @@ export class ControlController implements Controller {
     return webapi.invoke('/Device/GetDevices').then(
       (rows) => {
         // Every row starts offline: the icon turns only on a `status` event after subscribing.
+        const userName = webapi.user.userName;
         this.devices = rows.map((row) => ({
           ...row,
           icon: 'signal_wifi_off',
           deviceTypeText: parseDeviceType(row.deviceType),
+          shared: row.deviceOwner !== '' && row.deviceOwner !== userName,
         }));
         this.loaded = true;
         this.reached();
