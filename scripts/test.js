@@ -4,6 +4,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findHaproxy } from './services/haproxy.js';
 import { findMosquitto } from './services/mosquitto.js';
 import { startPostgres } from './services/postgres.js';
 import { bin, ensureBrowser, ensurePackages, root, run } from './setup.js';
@@ -63,7 +64,12 @@ if (mosquitto.skipped) {
   skipped.push(`the tests on Mosquitto: ${mosquitto.skipped}`);
   console.log(`== skipped: ${mosquitto.skipped}`);
 }
-const servicesEnv = { ...process.env, ...mosquitto.env };
+const haproxy = findHaproxy();
+if (haproxy.skipped) {
+  skipped.push(`the tests behind HAProxy: ${haproxy.skipped}`);
+  console.log(`== skipped: ${haproxy.skipped}`);
+}
+const servicesEnv = { ...process.env, ...mosquitto.env, ...haproxy.env };
 
 console.log('\n== unit and integration tests');
 vitestRun('vitest', [], servicesEnv);

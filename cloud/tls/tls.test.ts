@@ -17,6 +17,8 @@ import { registerDevice, testDeviceInfo } from '../testing/devices.js';
 import { startTestCloud, tempDir, testSettings, type TestCloud } from '../testing/fixture.js';
 import { createCloud } from '../cloud.js';
 import { readCertificate } from './certificate.js';
+import { freePort, haproxyBinary, startHaproxy } from '../testing/haproxy.js';
+import { writeFile } from 'node:fs/promises';
 
 /** POST with a JSON or form body over HTTPS, trusting `ca` alone; the answer read as JSON. */
 function postOverTls(url: URL, ca: Buffer, body: string, headers: Record<string, string>): Promise<{ status: number; body: unknown }> {
@@ -36,8 +38,8 @@ async function tlsCloud(certificates: TestCertificates): Promise<TestCloud> {
 }
 
 /** The demo user's token and a device of theirs, added over HTTPS as the phone adds one. */
-async function signedInWithDevice(fx: TestCloud, ca: Buffer) {
-  const api = (path: string) => new URL(`api${path}`, fx.cloud.url);
+async function signedInWithDevice(fx: TestCloud, ca: Buffer, origin = fx.cloud.url) {
+  const api = (path: string) => new URL(`api${path}`, origin);
   const login = await postOverTls(api('/Account/Login'), ca,
     new URLSearchParams({ grant_type: 'password', username: fx.demo.mobile, password: fx.demo.password }).toString(),
     { 'Content-Type': 'application/x-www-form-urlencoded' });
@@ -149,5 +151,35 @@ describe('a cloud with a certificate', () => {
     const wanted = await fingerprint(renewed.certFile);
     await expect.poll(() => servedCertificate(webPort, ca), { timeout: 10_000 }).toBe(wanted);
     await expect.poll(() => servedCertificate(fx.cloud.mqttPort, ca), { timeout: 10_000 }).toBe(wanted);
+  });
+});
+
+describe.skipIf(!haproxyBinary)('behind HAProxy, which ends TLS', () => {
+  it('carries the device flow, the curtains told the proxy\'s MQTT port and the apps its web port', async () => {
+    const certificates = await makeTestCertificates();
+    const ca = await readFile(certificates.caFile);
+    const combined = `${await tempDir()}/cloud.pem`;
+    await writeFile(combined, Buffer.concat([await readFile(certificates.certFile), await readFile(certificates.keyFile)]));
+    const [webPort, mqttsPort] = [await freePort(), await freePort()];
+    const fx = await startTestCloud({ tlsByProxy: true, trustProxy: '127.0.0.1', publicMqttPort: mqttsPort });
+    await startHaproxy([
+      'frontend web', '  mode http', `  bind 127.0.0.1:${webPort} ssl crt ${combined}`, '  option forwardfor',
+      '  http-request set-header X-Forwarded-Proto https', '  default_backend cloud_web',
+      'backend cloud_web', '  mode http', `  server cloud 127.0.0.1:${new URL(fx.cloud.url).port}`,
+      'frontend mqtt', '  mode tcp', `  bind 127.0.0.1:${mqttsPort} ssl crt ${combined}`, '  default_backend cloud_mqtt',
+      'backend cloud_mqtt', '  mode tcp', `  server cloud 127.0.0.1:${fx.cloud.mqttPort}`,
+    ].join('\n'), [webPort, mqttsPort]);
+
+    const accounts = await signedInWithDevice(fx, ca, `https://127.0.0.1:${webPort}/`);
+    expect([accounts.device.port, accounts.app.port]).toEqual([mqttsPort, webPort]);
+    const device = await connect(`mqtts://127.0.0.1:${mqttsPort}`, accounts.device, ca);
+    await device.subscribeAsync(deviceCommandFilters('CT-TLS'));
+    const app = await connect(`wss://127.0.0.1:${webPort}/mqtt`, accounts.app, ca);
+    const heard = new Promise<string>((resolve) => device.on('message', (topic, payload) => {
+      if (matchCommand(topic)?.command === 'switch') resolve(payload.toString());
+    }));
+    await app.publishAsync(commandTopic('app-1', 'CT-TLS', 'switch'), '{"value":2}');
+    expect(await heard).toBe('{"value":2}');
+    await expect.poll(() => fx.cloud.services.presence.isOnline('CT-TLS')).toBe(true);
   });
 });
