@@ -1,14 +1,15 @@
 /**
  * The pictures of the catalogue: JPEG photographs or SVG drawings, read from the maker's files and
  * named by the SHA-256 of their bytes, so that an address always shows the same picture and may be
- * cached for good. SVG is a document that could carry script; a drawing with script, event
- * attributes, embedded HTML or outside references is refused, and the media endpoint serves the
- * rest under a policy that runs nothing.
+ * cached for good. SVG is a document that could carry script; a drawing passes only with the
+ * elements and attributes of svg-check.ts, and the media endpoint serves it under a policy that
+ * runs nothing.
  */
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { jpegSize } from '../media/jpeg.js';
+import { svgProblem } from './svg-check.js';
 
 export interface Picture {
   id: string;
@@ -23,11 +24,6 @@ export const pictureMaxBytes = 2 * 1024 * 1024;
 /** Ids of catalogue pictures: the hash in hex, apart from the random base64url ids of uploads. */
 const pictureIdPattern = /^[0-9a-f]{64}$/;
 export const isPictureId = (text: string): boolean => pictureIdPattern.test(text);
-
-const unsafeSvg = [
-  /<script/i, /<foreignObject/i, /\son[a-z]+\s*=/i, /javascript:/i,
-  /(?:xlink:)?href\s*=\s*["'](?!#)/i, /url\(\s*["']?(?!#)/i, /<!ENTITY/i,
-];
 
 export async function readPicture(file: string): Promise<{ picture: Picture } | { problem: string }> {
   const extension = path.extname(file).toLowerCase();
@@ -49,12 +45,4 @@ export async function readPicture(file: string): Promise<{ picture: Picture } | 
 
 function jpegProblem(bytes: Buffer): string | undefined {
   return jpegSize(bytes) ? undefined : 'is no JPEG picture';
-}
-
-function svgProblem(text: string): string | undefined {
-  if (!/^\s*(?:<\?xml[^>]*\?>\s*)?<svg[\s>]/.test(text)) return 'is no SVG drawing';
-  if (unsafeSvg.some((pattern) => pattern.test(text))) {
-    return 'holds script, event attributes, embedded HTML or outside references';
-  }
-  return undefined;
 }
