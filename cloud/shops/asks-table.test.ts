@@ -22,6 +22,15 @@ describe('the asks as the maker reads them', () => {
     expect(formatAsks([ask({ name: '王\n假' })]).split('\n')).toHaveLength(2);
   });
 
+  it.each([
+    ['=HYPERLINK("https://example.com","点我")', '\'=HYPERLINK("https://example.com","点我")'],
+    ['+1+1', "'+1+1"], ['-1+1', "'-1+1"], ['@SUM(A1)', "'@SUM(A1)"], ['＝1+1', "'＝1+1"],
+    ['\t=1', '\uFFFD=1'], ['\r=1', '\uFFFD=1'], ['王=先生', '王=先生'],
+  ])('keeps a spreadsheet from running %j as a formula: it reads %j', (text, cell) => {
+    const cells = formatAsks([ask({ name: text, shopName: text })]).split('\n')[1]!.split('\t');
+    expect([cells[1], cells[3]]).toEqual([cell, cell]);
+  });
+
   it('says when there is none', () => {
     expect(formatAsks([])).toBe('还没有咨询');
   });
