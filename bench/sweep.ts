@@ -66,6 +66,7 @@ async function startAddresses(port: number, answering: number, answeredAt: Map<s
         answeredAt.set(deviceID, performance.now());
         return { deviceID, deviceType: 'Curtain', localIP: address, factorySecret: '' };
       },
+      pairing: () => false,
       setAccount: async () => false,
       restore: () => undefined,
     }, curtain ? { answering: 'slow', slowMs: 100 * (host / 12) } : { answering: 'silent' }));

@@ -1,6 +1,6 @@
 /** What the cloud's parts are built from; each API module takes this and uses what it needs. */
 import type { preHandlerAsyncHookHandler } from 'fastify';
-import type { CommandName } from '../protocol/topics.js';
+import type { DeviceCommandName } from '../protocol/topics.js';
 import type { SignInThrottle } from './auth/sign-in-throttle.js';
 import type { AccessTokens } from './auth/tokens.js';
 import type { Credentials, Principal } from './broker/broker-accounts.js';
@@ -51,7 +51,7 @@ export interface BrokerLink {
    * Sends a command to a device as the cloud itself (the scheduler does), on the command topic the
    * app uses; it goes out at most once, and a device that is offline misses it, as from a phone.
    */
-  command(deviceID: string, command: CommandName, payload: string): Promise<void>;
+  command(deviceID: string, command: DeviceCommandName, payload: string): Promise<void>;
   /**
    * When the app account was last in use: now while a connection uses it; undefined when the
    * broker never saw it used, or cannot tell (Mosquitto shows the link no connections).

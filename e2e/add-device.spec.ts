@@ -5,6 +5,10 @@
  * binds what it finds.
  */
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { Aedes } from 'aedes';
 import type { Page } from '@playwright/test';
 import { CurtainFactory } from '../sim/factory.js';
 import type { LocalCurtain } from '../sim/local-curtain.js';
@@ -86,6 +90,7 @@ test.describe('the automatic add', () => {
     const added = { deviceID: 'VC-GUEST', deviceName: 'VC-GUEST', devicePosition: '默认位置' };
     await expect(deviceRow(page, added), 'the list does not reload by itself').toHaveCount(0);
     await pullUntilListed(page, added);
+    expect(waiting.pairing, 'provisioned, its pairing window is closed').toBe(false);
   });
 
   test('finds nothing with a wrong password; the password typed is offered at the next opening', async ({ page, stack, curtains: _, local }) => {
@@ -116,12 +121,17 @@ test.describe('the automatic add', () => {
 });
 
 test.describe('the manual add', () => {
-  /** A released curtain, one owned by the second account, a web server that is no curtain, and a silent address. */
+  /**
+   * A released curtain, one owned by the second account (both with their buttons pressed, so that
+   * they show their secrets), a web server that is no curtain, and a silent address.
+   */
   async function network(local: LocalHousehold, owner: Parameters<LocalHousehold['addOwned']>[0]) {
     const spare = await local.addReleased(owner, 'VC-SPARE');
     const owned = await local.addOwned(owner, 'VC-OTHERS');
     await local.addReleased(owner, 'VC-ROUTER', { answering: 'not-a-curtain' });
     await local.addReleased(owner, 'VC-SILENT', { answering: 'silent' });
+    local.press('VC-SPARE');
+    local.press('VC-OTHERS');
     return { spare, owned };
   }
 
@@ -172,6 +182,8 @@ test.describe('the manual add', () => {
 
     await back(page);
     await pullUntilListed(page, { deviceID: 'VC-SPARE', deviceName: '客房窗帘', devicePosition: '默认位置' });
+    expect(spare.pairing, 'the cloud told it that it is bound').toBe(false);
+    expect(owned.pairing, 'refused, it stays open for its owner').toBe(true);
   });
 
   test('leaving during a sweep aborts it', async ({ page, stack, curtains, local }) => {
@@ -190,5 +202,71 @@ test.describe('the manual add', () => {
     expect((await silentProbe).failure()?.errorText).toMatch(/ABORTED/);
     await page.clock.resume();
     await expect(title(page)).toHaveText('控制');
+  });
+});
+
+test.describe('a page of another origin', () => {
+  /** A stranger's broker, which takes any account. */
+  async function strangersBroker(): Promise<{ port: number; close(): Promise<void> }> {
+    const aedes = await Aedes.createBroker();
+    const server = createTcpServer((socket) => aedes.handle(socket));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    return {
+      port: (server.address() as AddressInfo).port,
+      close: async () => {
+        await new Promise<void>((resolve) => aedes.close(() => resolve()));
+        server.close();
+      },
+    };
+  }
+
+  /** A page served from another port of this machine: another origin than the cloud's app. */
+  async function otherOrigin(): Promise<{ url: string; close(): Promise<void> }> {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Elsewhere</title>');
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/`,
+      close: async () => {
+        server.closeAllConnections();
+        server.close();
+        await once(server, 'close');
+      },
+    };
+  }
+
+  test('can neither read a curtain nor hand it an account, even while its window is open', async ({ page, curtains, local }) => {
+    const owner = await curtains.api(curtains.second);
+    const spare = await local.addReleased(owner, 'VC-SPARE');
+    local.press('VC-SPARE');
+    const before = spare.device.link;
+    const elsewhere = await otherOrigin();
+    const broker = await strangersBroker();
+    try {
+      await page.goto(elsewhere.url);
+      const base = `http://${spare.address}:${local.network.port}`;
+      const taking = `${base}/api/SetAccount?mqttServerAddress=127.0.0.1&mqttServerPort=${broker.port}&mqttClientID=x&mqttUserName=x&mqttPassword=x`;
+      const outcome = await page.evaluate(async ({ base, taking }) => {
+        const read = await fetch(`${base}/api/GetDeviceInfo`).then((answer) => answer.text(), (error: Error) => `failed: ${error.name}`);
+        // Sent, but unreadable: a page can always send these, so the curtain must refuse them.
+        await fetch(taking, { mode: 'no-cors' }).catch(() => undefined);
+        await new Promise((resolve) => {
+          const image = new Image();
+          image.onload = image.onerror = resolve;
+          image.src = `${taking}&_=image`;
+        });
+        return read;
+      }, { base, taking });
+      expect(outcome).toBe('failed: TypeError');
+      expect(spare.device.link).toEqual(before);
+      expect(spare.device.online).toBe(true);
+    } finally {
+      await elsewhere.close();
+      await broker.close();
+    }
   });
 });

@@ -57,7 +57,7 @@ export function statusPayload(status: StatusPayload): string {
 /** A device's will: the broker publishes it, retained, on the status topic when the link drops. */
 export const offlineStatusPayload = JSON.stringify({ online: false });
 
-/** What a command without a payload carries (`refresh`, `report`). */
+/** What a command without a payload carries (`refresh`, `report`, and the cloud's `bound`). */
 export const emptyPayload = '{}';
 
 /**

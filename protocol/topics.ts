@@ -8,8 +8,17 @@ const commandRoot = 'MQTTnet.RPC';
 
 export const eventNames = ['status', 'switch', 'opened', 'reverse', 'manual'] as const;
 export type EventName = (typeof eventNames)[number];
+/** The commands that an app may send to a device it may drive. */
 export const commandNames = ['switch', 'reverse', 'manual', 'refresh', 'report', 'update'] as const;
 export type CommandName = (typeof commandNames)[number];
+/**
+ * The commands that the cloud alone sends: `bound`, that the device has an owner now, so that it
+ * closes its pairing window (its local interface then keeps its secret and takes no new account).
+ */
+export const cloudCommandNames = ['bound'] as const;
+export type CloudCommandName = (typeof cloudCommandNames)[number];
+/** Every command that a device hears. */
+export type DeviceCommandName = CommandName | CloudCommandName;
 
 export function eventTopic(deviceID: string, event: string): string {
   return `${eventRoot}/${deviceID}/${event}`;
@@ -29,7 +38,7 @@ export function commandTopic(freshId: string, deviceID: string, command: string)
  * command, because an MQTT wildcard stands for a whole level and cannot end `<device id>.`.
  */
 export function deviceCommandFilters(deviceID: string): string[] {
-  return commandNames.map((command) => `${commandRoot}/+/${deviceID}.${command}`);
+  return [...commandNames, ...cloudCommandNames].map((command) => `${commandRoot}/+/${deviceID}.${command}`);
 }
 
 interface DeviceEvent {

@@ -11,7 +11,9 @@ import mqtt, { type MqttClient } from 'mqtt';
 import {
   isClearingPayload, offlineStatusPayload, parseValuePayload, statusPayload, valuePayload, type StatusPayload,
 } from '../protocol/payloads.js';
-import { deviceCommandFilters, eventTopic, matchCommand, type EventName } from '../protocol/topics.js';
+import {
+  deviceCommandFilters, eventTopic, matchCommand, type DeviceCommandName, type EventName,
+} from '../protocol/topics.js';
 import { reconnectDelay, type Backoff } from '../app/core/backoff.js';
 import { systemClock, type Clock } from '../app/platform/clock.js';
 import { FirmwareUpdate, type FirmwareSettings } from './firmware-update.js';
@@ -72,14 +74,17 @@ export class SimulatedDevice {
   private readonly clock: Clock;
   private readonly stopVitals: () => void;
   private readonly log: (line: string) => void;
-  private readonly commands: Record<string, CommandHandler> = {
+  private readonly commands: Record<DeviceCommandName, CommandHandler> = {
     switch: (payload) => this.withValue('switch', payload, (value) => this.motor.drive(value)),
     reverse: (payload) => this.withToggle('reverse', payload, (on) => (this.motor.reverse = on)),
     manual: (payload) => this.withToggle('manual', payload, (on) => (this.motor.manual = on)),
     refresh: () => this.reportAll(),
     report: () => this.reportAll(),
     update: (payload) => void this.firmware.update(payload),
+    bound: () => this.onBound(),
   };
+  /** Told when the cloud says that the device has been bound to an owner (sim/local-curtain.ts closes its window). */
+  onBound: () => void = () => undefined;
 
   constructor(private broker: BrokerAddress, settings: DeviceSettings) {
     this.deviceID = settings.deviceID;
@@ -207,7 +212,8 @@ export class SimulatedDevice {
     const command = matchCommand(topic);
     // A kept command cleared on the broker reaches the device too, and is not one.
     if (!command || command.deviceID !== this.deviceID || isClearingPayload(payload)) return;
-    const handler = Object.hasOwn(this.commands, command.command) ? this.commands[command.command] : undefined;
+    const name = command.command as DeviceCommandName;
+    const handler = Object.hasOwn(this.commands, name) ? this.commands[name] : undefined;
     if (handler) handler(payload);
     else this.log(`${this.deviceID}: ${command.command} is not a command this device takes`);
   }

@@ -4,13 +4,18 @@
  * interface on an address of its own. Smart provisioning with the access point's name and
  * password makes a waiting curtain join; /api/SetAccount hands it a broker account to connect
  * with; /api/Restore puts it back as it was before the last attempt (provisioning, or an account
- * handed over), so a failed automatic add leaves it waiting to be tried again.
+ * handed over), so a failed automatic add leaves it waiting to be tried again. Both are taken, and
+ * the factory secret shown, only while its pairing window is open (sim/pairing-window.ts): while
+ * it waits, and for ten minutes after its button is pressed, until the cloud says it is bound or an
+ * account handed over has connected.
  */
+import { systemClock } from '../app/platform/clock.js';
 import { setAccountQuery } from '../protocol/local-network.js';
 import type { BrokerAddress, DeviceAccount, DeviceSettings, SimulatedDevice } from './device.js';
 import type { CurtainInfo } from './factory.js';
-import { serveLocalHttp, type LocalHttpOptions, type LocalHttpServer } from './local-http.js';
+import { serveLocalHttp, type LocalHttpOptions, type LocalHttpServer, type ShownInfo } from './local-http.js';
 import type { LocalNetwork } from './local-network.js';
+import { PairingWindow } from './pairing-window.js';
 import type { Simulator } from './simulator.js';
 
 interface Before {
@@ -30,12 +35,26 @@ export class LocalCurtain {
   private before: Before | undefined;
   /** Its address while it is on the network; kept when it leaves, so it comes back at the same one. */
   private localIP = '';
+  private readonly window: PairingWindow;
 
   constructor(
     readonly device: SimulatedDevice,
     private readonly network: LocalNetwork,
     private readonly settings: LocalCurtainSettings,
-  ) {}
+  ) {
+    this.window = new PairingWindow(settings.clock ?? systemClock, () => this.device.link.account === undefined);
+    device.onBound = () => this.window.close();
+  }
+
+  /** True while its interface shows the secret and takes an account or a restore. */
+  get pairing(): boolean {
+    return this.window.open;
+  }
+
+  /** Its button: opens the pairing window for ten minutes; answers when it closes. */
+  press(): number {
+    return this.window.press();
+  }
 
   get deviceID(): string {
     return this.device.deviceID;
@@ -44,6 +63,13 @@ export class LocalCurtain {
   /** What it reports about itself, as the phone passes it to /Device/CreateAccount. */
   get info(): CurtainInfo {
     return { ...this.settings.info, localIP: this.localIP };
+  }
+
+  /** What GetDeviceInfo answers: the secret only while the window is open. */
+  private shown(): ShownInfo {
+    if (this.window.open) return this.info;
+    const { factorySecret: _kept, ...info } = this.info;
+    return info;
   }
 
   /** True while it is on the network and answers there. */
@@ -71,10 +97,11 @@ export class LocalCurtain {
     if (this.server) return;
     this.localIP ||= this.network.takeAddress();
     this.server = await serveLocalHttp(this.localIP, this.network.port, {
-      deviceInfo: () => this.info,
+      deviceInfo: () => this.shown(),
+      pairing: () => this.window.open,
       setAccount: (query) => this.setAccount(query),
       restore: () => void this.restore(),
-    }, this.settings);
+    }, { ...this.settings, pageOrigins: this.network.pageOrigins });
   }
 
   /** Takes it off the network; its motor and link are the simulator's to stop. */
@@ -102,6 +129,8 @@ export class LocalCurtain {
     await this.device.relink({ host: address, port }, { clientID, userName: userName ?? '', password: password ?? '' });
     try {
       await this.device.connect();
+      // Provisioned: the curtain has what it was waiting for.
+      this.window.close();
       return true;
     } catch {
       await this.relinkTo(previous.broker, previous.account);

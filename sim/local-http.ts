@@ -1,14 +1,17 @@
 /**
  * A curtain's local HTTP interface: GET /api/GetDeviceInfo, /api/SetAccount and /api/Restore on
- * the curtain's own address, the `_` parameter ignored. CORS is open and preflights are answered
- * (the Private Network Access one too), so that the app in a browser reaches it. How it answers
- * is a setting, so that tests and the benchmark can meet a slow curtain, a silent address and a
- * web server that is no curtain at all.
+ * the curtain's own address, the `_` parameter ignored. SetAccount and Restore are taken only while
+ * the curtain's pairing window is open (sim/pairing-window.ts); outside it they answer 403
+ * `{"success":false}`. CORS is answered to the pages of the origins given alone
+ * (sim/page-origins.ts), so that the app in a browser on the development cloud reaches it and no
+ * other page does. How it answers is a setting, so that tests and the benchmark can meet a slow
+ * curtain, a silent address and a web server that is no curtain at all.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { once } from 'node:events';
 import { localPaths } from '../protocol/local-network.js';
 import type { DeviceInfo } from '../protocol/records.js';
+import { pageVerdict } from './page-origins.js';
 
 /**
  * `answers` at once; `slow`: after `slowMs`; `silent`: takes the connection and never answers;
@@ -21,11 +24,19 @@ export interface LocalHttpOptions {
   answering?: Answering;
   /** The pause of a `slow` answer. Default 2000 ms. */
   slowMs?: number;
+  /** The origins whose pages may use the interface. Default none. */
+  pageOrigins?: readonly string[];
 }
+
+/** A `DeviceInfo` as GetDeviceInfo answers it: the secret is left out outside the pairing window. */
+export type ShownInfo = Omit<DeviceInfo, 'factorySecret'> & { factorySecret?: string };
 
 /** What the interface asks of the curtain behind it. */
 export interface LocalApi {
-  deviceInfo(): DeviceInfo;
+  /** Without its `factorySecret` while the pairing window is closed. */
+  deviceInfo(): ShownInfo;
+  /** Whether the pairing window is open, so that SetAccount and Restore are taken. */
+  pairing(): boolean;
   /** True when the account was taken; false, and nothing changed, when a value was bad or missing. */
   setAccount(query: URLSearchParams): Promise<boolean>;
   /** Runs once the answer is on its way, as it may take the curtain off the network. */
@@ -38,31 +49,26 @@ export interface LocalHttpServer {
   close(): Promise<void>;
 }
 
-const corsHeaders = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Allow-Private-Network': 'true',
-  'Access-Control-Max-Age': '600',
-};
+type Headers = Record<string, string>;
 
 export async function serveLocalHttp(
   address: string, port: number, api: LocalApi, options: LocalHttpOptions = {},
 ): Promise<LocalHttpServer> {
   const answering = options.answering ?? 'answers';
   const slowMs = options.slowMs ?? 2000;
+  const origins = options.pageOrigins ?? [];
   const pending = new Set<NodeJS.Timeout>();
   const server = createServer((request, response) => {
     if (answering === 'silent') return;
     if (answering === 'slow' && request.method !== 'OPTIONS') {
       const timer = setTimeout(() => {
         pending.delete(timer);
-        void answer(api, answering, request, response);
+        void answer(api, answering, origins, request, response);
       }, slowMs);
       pending.add(timer);
       return;
     }
-    void answer(api, answering, request, response);
+    void answer(api, answering, origins, request, response);
   });
   server.listen(port, address);
   await Promise.race([once(server, 'listening'), once(server, 'error').then(([error]) => Promise.reject(error))]);
@@ -83,40 +89,53 @@ async function closeServer(server: Server, pending: Set<NodeJS.Timeout>): Promis
   await closed;
 }
 
-async function answer(api: LocalApi, answering: Answering, request: IncomingMessage, response: ServerResponse) {
+async function answer(
+  api: LocalApi, answering: Answering, origins: readonly string[], request: IncomingMessage, response: ServerResponse,
+) {
+  const page = pageVerdict(request, origins, 'GET');
+  if (page.kind === 'other page') {
+    response.writeHead(403, { Vary: 'Origin' }).end();
+    return;
+  }
+  const cors: Headers = page.kind === 'allowed' ? page.headers : { Vary: 'Origin' };
   if (request.method === 'OPTIONS') {
-    response.writeHead(204, corsHeaders).end();
+    response.writeHead(204, cors).end();
     return;
   }
   if (answering === 'not-a-curtain') {
-    response.writeHead(200, { ...corsHeaders, 'Content-Type': 'text/html; charset=utf-8' })
+    response.writeHead(200, { ...cors, 'Content-Type': 'text/html; charset=utf-8' })
       .end('<!doctype html><title>Router</title><h1>Welcome</h1>');
     return;
   }
   if (request.method !== 'GET') {
-    send(response, 405, {});
+    send(response, cors, 405, {});
     return;
   }
   const url = new URL(request.url ?? '/', 'http://device');
+  const changes = url.pathname === localPaths.setAccount || url.pathname === localPaths.restore;
+  if (changes && !api.pairing()) {
+    send(response, cors, 403, { success: false });
+    return;
+  }
   switch (url.pathname) {
     case localPaths.getDeviceInfo:
-      send(response, 200, api.deviceInfo());
+      send(response, cors, 200, api.deviceInfo());
       return;
     case localPaths.setAccount: {
       const taken = await api.setAccount(url.searchParams);
-      send(response, taken ? 200 : 400, taken ? { success: true } : { success: false });
+      send(response, cors, taken ? 200 : 400, { success: taken });
       return;
     }
     case localPaths.restore:
       response.once('finish', () => api.restore());
-      send(response, 200, {});
+      send(response, cors, 200, {});
       return;
     default:
-      send(response, 404, {});
+      send(response, cors, 404, {});
   }
 }
 
-function send(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8' })
+function send(response: ServerResponse, cors: Headers, status: number, body: unknown): void {
+  response.writeHead(status, { ...cors, 'Content-Type': 'application/json; charset=utf-8' })
     .end(JSON.stringify(body));
 }

@@ -23,16 +23,22 @@ const lastHost = 254;
 export class LocalNetwork {
   private nextHost = firstHost;
 
-  private constructor(readonly accessPoint: AccessPoint, readonly port: number, private readonly holder: Server) {}
+  private constructor(
+    readonly accessPoint: AccessPoint,
+    readonly port: number,
+    /** The origins whose web pages may use its curtains' interfaces (sim/page-origins.ts). */
+    readonly pageOrigins: readonly string[],
+    private readonly holder: Server,
+  ) {}
 
   /** Takes a free port for the network (or `port`, when it is free). */
-  static async open(accessPoint: AccessPoint, port = 0): Promise<LocalNetwork> {
+  static async open(accessPoint: AccessPoint, options: { port?: number; pageOrigins?: readonly string[] } = {}): Promise<LocalNetwork> {
     const holder = createServer((socket) => socket.destroy());
-    holder.listen(port, portHolder);
+    holder.listen(options.port ?? 0, portHolder);
     await once(holder, 'listening');
     const address = holder.address();
     if (address === null || typeof address === 'string') throw new Error('the network port was not bound');
-    return new LocalNetwork(accessPoint, address.port, holder);
+    return new LocalNetwork(accessPoint, address.port, options.pageOrigins ?? [], holder);
   }
 
   /** The next free address, for a curtain that joins. */

@@ -6,12 +6,15 @@
  *   VELMORA_SIM_PASSWORD=<password> npm run sim -- --user 13800138000 [--cloud http://127.0.0.1:8080]
  *                  [--count 2] [--prefix SIM] [--travel 20] [--firmware 1.0.0]
  *   npm run sim -- --factory-file FILE [--count 2] [--prefix SIM]
+ *   npm run sim -- press VC-SPARE
  *
  * The password comes from VELMORA_SIM_PASSWORD or is asked on the terminal, never from the command
  * line, where other users see it in the process list and the shell keeps it in its history. The
  * curtains' secrets come from the factory key in the data directory (VELMORA_DATA_DIR, as for the
  * cloud), which `npm start` shares and whose batch SIM-001 to SIM-200 it registers; the second form
- * writes the curtains' ids and secrets for `npm run registry -- import FILE` of another cloud.
+ * writes the curtains' ids and secrets for `npm run registry -- import FILE` of another cloud. The
+ * third presses the button of a curtain on the simulated household network that `npm start` runs
+ * (on the same data directory), which opens its pairing window for ten minutes.
  */
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -19,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
 import { batchIds, openFactory, simulatedBatch, type CurtainFactory } from './factory.js';
+import { pressButton } from './control.js';
 import { askHidden } from './prompt.js';
 import { createSimulator, type Simulator } from './simulator.js';
 import { tlsProblem } from './tls-problems.js';
@@ -26,6 +30,7 @@ import { tlsProblem } from './tls-problems.js';
 const usage = [
   'usage: VELMORA_SIM_PASSWORD=<password> npm run sim -- --user <mobile> [--cloud URL] [--count N] [--prefix ID] [--travel SECONDS] [--firmware VERSION]',
   '       npm run sim -- --factory-file FILE [--count N] [--prefix ID]',
+  '       npm run sim -- press DEVICE-ID',
 ].join('\n');
 const passwordVariable = 'VELMORA_SIM_PASSWORD';
 const checkout = fileURLToPath(new URL('..', import.meta.url));
@@ -35,6 +40,8 @@ const registryHint = `The cloud of npm start knows ${registered[0]} to ${registe
   + 'or takes any id with VELMORA_DEVICE_REGISTRY=open.';
 
 interface Options {
+  /** The curtain whose button to press, for `press`. */
+  press: string | undefined;
   cloud: string;
   user: string | undefined;
   factoryFile: string | undefined;
@@ -45,7 +52,8 @@ interface Options {
 }
 
 function readOptions(): Options {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
     options: {
       cloud: { type: 'string', default: 'http://127.0.0.1:8080' },
       user: { type: 'string' },
@@ -61,12 +69,15 @@ function readOptions(): Options {
   if (values.password !== undefined) {
     throw new Error(`--password is not taken: a password on the command line shows in the process list and the shell history. Set ${passwordVariable} or type it when asked.`);
   }
+  const [verb, press, ...more] = positionals;
+  if (verb !== undefined && (verb !== 'press' || !press || more.length > 0)) throw new Error(usage);
   const count = Number(values.count);
   const travelSeconds = Number(values.travel);
   const factoryFile = values['factory-file'];
-  if ((!values.user && !factoryFile) || !Number.isInteger(count) || count < 1 || !(travelSeconds > 0)) throw new Error(usage);
+  if ((!values.user && !factoryFile && !press) || !Number.isInteger(count) || count < 1 || !(travelSeconds > 0)) throw new Error(usage);
   const dataDir = process.env.VELMORA_DATA_DIR?.trim();
   return {
+    press,
     cloud: values.cloud, user: values.user, factoryFile, ids: batchIds(values.prefix, count),
     travelMs: travelSeconds * 1000, firmware: values.firmware,
     dataDir: dataDir ? path.resolve(dataDir) : path.join(checkout, 'var'),
@@ -133,6 +144,12 @@ async function reachCloud(cloud: string): Promise<void> {
 
 async function main(): Promise<void> {
   const options = readOptions();
+  if (options.press) {
+    const answer = await pressButton(options.dataDir, options.press);
+    if (!answer.startsWith('pressed ')) throw new Error(`${options.press} was not pressed: ${answer}`);
+    console.log(`${answer}: its pairing window is open until then`);
+    return;
+  }
   const factory = await openFactory(options.dataDir);
   if (options.factoryFile) return writeFactoryFile(options.factoryFile, factory, options.ids);
   if (!options.user) throw new Error(usage);

@@ -4,18 +4,22 @@
  * password here. The first waiting curtain that the values let onto the network joins it, and the
  * answer carries a result text with its address, as ESP-TOUCH reports one; when none joins within
  * the search time the answer is 404. A caller that stops (aborts the request) ends the search.
+ * Only pages of the origins given may ask, as for a curtain's own interface.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { once } from 'node:events';
 import { ProvisioningRequest, type ProvisioningResult } from '../protocol/local-network.js';
 import { parseJson } from '../protocol/shape.js';
 import type { LocalCurtain } from './local-curtain.js';
+import { pageVerdict } from './page-origins.js';
 
 export interface ProvisioningOptions {
   /** How long a curtain takes to pick the values up. Default 800 ms. */
   foundMs?: number;
   /** How long the search goes on before it gives up. Default 5000 ms. */
   searchMs?: number;
+  /** The origins whose pages may ask (sim/page-origins.ts). Default none. */
+  pageOrigins?: readonly string[];
 }
 
 export interface ProvisioningServer {
@@ -26,34 +30,37 @@ export interface ProvisioningServer {
 
 const path = '/provision';
 const maxBodyBytes = 4096;
-const corsHeaders = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Allow-Private-Network': 'true',
-};
 
 export async function serveProvisioning(
   curtains: () => readonly LocalCurtain[], options: ProvisioningOptions = {}, host = '127.0.0.1',
 ): Promise<ProvisioningServer> {
   const foundMs = options.foundMs ?? 800;
   const searchMs = Math.max(options.searchMs ?? 5000, foundMs);
+  const origins = options.pageOrigins ?? [];
   const server = createServer((request, response) => {
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204, corsHeaders).end();
+    const page = pageVerdict(request, origins, 'POST');
+    if (page.kind === 'other page') {
+      response.writeHead(403, { Vary: 'Origin' }).end();
       return;
     }
+    const cors = page.kind === 'allowed' ? page.headers : { Vary: 'Origin' };
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, cors).end();
+      return;
+    }
+    const send = (status: number, body: unknown) => response
+      .writeHead(status, { ...cors, 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
     if (request.method !== 'POST' || new URL(request.url ?? '/', 'http://sim').pathname !== path) {
-      send(response, 404, {});
+      send(404, {});
       return;
     }
     void readBody(request).then(async (text) => {
       const asked = text === undefined ? undefined : parseJson(ProvisioningRequest, text);
       if (!asked) {
-        send(response, 400, {});
+        send(400, {});
         return;
       }
-      const search = new Search(response);
+      const search = new Search(send, response);
       await search.pause(foundMs);
       if (search.stopped) return;
       const found = await firstJoined(curtains(), asked);
@@ -82,7 +89,7 @@ class Search {
   private timer: NodeJS.Timeout | undefined;
   private wake: (() => void) | undefined;
 
-  constructor(private readonly response: ServerResponse) {
+  constructor(private readonly send: (status: number, body: unknown) => void, response: ServerResponse) {
     response.once('close', () => {
       this.gone = true;
       clearTimeout(this.timer);
@@ -104,7 +111,7 @@ class Search {
   }
 
   end(status: number, body: ProvisioningResult | Record<string, never>): void {
-    if (!this.gone) send(this.response, status, body);
+    if (!this.gone) this.send(status, body);
   }
 }
 
@@ -139,9 +146,4 @@ function readBody(request: IncomingMessage): Promise<string | undefined> {
     request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     request.on('error', () => resolve(undefined));
   });
-}
-
-function send(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8' })
-    .end(JSON.stringify(body));
 }

@@ -12,6 +12,7 @@ import type { SimulatedNetwork } from '../protocol/local-network.js';
 import type { CurtainFactory } from '../sim/factory.js';
 import { addLocalCurtain, type LocalCurtain, type LocalCurtainSettings } from '../sim/local-curtain.js';
 import { LocalNetwork, phoneAddress, type AccessPoint } from '../sim/local-network.js';
+import { cloudPageOrigins } from '../sim/page-origins.js';
 import { serveProvisioning, type ProvisioningOptions } from '../sim/provisioning.js';
 import type { Simulator } from '../sim/simulator.js';
 import { registerMadeCurtains } from './demo-household.js';
@@ -34,6 +35,8 @@ export interface LocalHousehold {
   addReleased(owner: WebApi, deviceID: string, settings?: CurtainOptions): Promise<LocalCurtain>;
   /** A curtain that `owner` added: it joins the network with its account. */
   addOwned(owner: WebApi, deviceID: string, settings?: CurtainOptions): Promise<LocalCurtain>;
+  /** Presses the button of the curtain: when its pairing window closes, or undefined when there is none of that id. */
+  press(deviceID: string): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -50,9 +53,11 @@ export interface LocalHouseholdOptions {
 
 export async function startLocalHousehold(options: LocalHouseholdOptions): Promise<LocalHousehold> {
   const { cloud, simulator, factory } = options;
-  const network = await LocalNetwork.open(options.accessPoint ?? demoAccessPoint);
+  // The app's stand-ins run in pages of the cloud's origin; no other page reaches the household.
+  const pageOrigins = cloudPageOrigins(cloud.url);
+  const network = await LocalNetwork.open(options.accessPoint ?? demoAccessPoint, { pageOrigins });
   const curtains: LocalCurtain[] = [];
-  const provisioning = await serveProvisioning(() => curtains, options.provisioning);
+  const provisioning = await serveProvisioning(() => curtains, { ...options.provisioning, pageOrigins });
   const add: LocalHousehold['add'] = async (settings) => {
     await registerMadeCurtains(cloud.services, factory, [settings.deviceID]);
     const curtain = await addLocalCurtain(simulator, network, {
@@ -83,6 +88,7 @@ export async function startLocalHousehold(options: LocalHouseholdOptions): Promi
     async addOwned(owner, deviceID, settings = {}) {
       return add({ ...settings, deviceID, account: await accountOf(owner, deviceID) });
     },
+    press: (deviceID) => curtains.find((curtain) => curtain.deviceID === deviceID)?.press(),
     async stop() {
       await Promise.all(curtains.map((curtain) => curtain.stop()));
       await provisioning.close();
@@ -100,7 +106,10 @@ async function releaseIfOwned(cloud: Cloud, deviceID: string): Promise<void> {
   if (device) await bindings.remove(row.ownerId, device);
 }
 
-/** The demo's two: one waiting for the automatic add, one spare for the manual add. */
+/**
+ * The demo's two: one waiting for the automatic add, one spare for the manual add, whose button is
+ * pressed, so that its pairing window is open for the first ten minutes.
+ */
 export async function startDemoLocalHousehold(
   options: LocalHouseholdOptions & { owner: WebApi },
 ): Promise<LocalHousehold> {
@@ -108,6 +117,7 @@ export async function startDemoLocalHousehold(
   try {
     await household.add({ deviceID: waitingCurtainID });
     await household.addReleased(options.owner, spareCurtainID);
+    household.press(spareCurtainID);
   } catch (error) {
     await household.stop();
     throw error;

@@ -18,6 +18,7 @@ import { seedCatalogue } from '../cloud/catalogue/seed.js';
 import { demoHousehold, registerMadeCurtains } from './demo-household.js';
 import { apiUrl, signedIn } from '../app/core/webapi-node.js';
 import type { SimulatedNetwork } from '../protocol/local-network.js';
+import { serveControl } from '../sim/control.js';
 import { spareCurtainID, startDemoLocalHousehold, waitingCurtainID } from './local-household.js';
 
 /** Slow enough to watch the percentage move on the console. */
@@ -70,7 +71,15 @@ async function main(): Promise<void> {
     })
     : undefined;
   localNetwork = local?.record;
-  stopLocal = async () => local?.stop();
+  // `npm run sim -- press ID` presses a button here; npm start goes on without it if it cannot be had.
+  const control = local && await serveControl(cloud.settings.dataDir, local).catch((error: Error) => {
+    console.error(`按键不可用（npm run sim -- press）：${error.message}`);
+    return undefined;
+  });
+  stopLocal = async () => {
+    await control?.close();
+    await local?.stop();
+  };
   console.log(`演示帐号 ${demo.mobile} 密码 ${demo.password}`);
   console.log(`第二个演示帐号 ${second.mobile} 密码 ${second.password}`);
   console.log(`它分享给演示帐号的窗帘的分享密码 ${sharePassword}`);
@@ -83,6 +92,7 @@ async function main(): Promise<void> {
     const { ssid, password } = local.network.accessPoint;
     console.log(`模拟的 Wi-Fi：名称 ${ssid} 密码 ${password}`);
     console.log(`  “自动添加设备”用它给等待配网的窗帘 ${waitingCurtainID} 配网；“手动添加设备”扫描到没有主人的窗帘 ${spareCurtainID}`);
+    console.log(`  ${spareCurtainID} 的配对窗口已打开 10 分钟（按过它的按键）；窗口关着时窗帘不给出密钥、不换帐号。再按一次：npm run sim -- press ${spareCurtainID}`);
   }
   console.log(`定时开关按时区 ${cloud.settings.timeZone} 执行（VELMORA_TIME_ZONE）`);
   console.log('“服务”页的“附近的门店”按浏览器的位置找最近的演示门店；收到的咨询：npm run asks');

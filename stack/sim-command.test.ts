@@ -1,16 +1,23 @@
 /**
  * `npm run sim` as a process of its own against a real cloud: the curtains it adds through the web
- * API run on the cloud's broker, and one that the cloud refuses is left out alone.
+ * API run on the cloud's broker, and one that the cloud refuses is left out alone; `press` reaches
+ * the simulated household of another process through its data directory.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { stat, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeTestCertificates } from '../cloud/testing/certificates.js';
 import { demoUser } from '../cloud/testing/devices.js';
 import { startTestCloud, type TestCloud } from '../cloud/testing/fixture.js';
 import { deviceTexts } from '../cloud/api/device-lookup.js';
-import { batchIds, openFactory } from '../sim/factory.js';
+import { tempDir } from '../cloud/testing/temp-dir.js';
+import { controlSocketPath, serveControl } from '../sim/control.js';
+import { batchIds, CurtainFactory, openFactory } from '../sim/factory.js';
+import { createSimulator } from '../sim/simulator.js';
 import { registerMadeCurtains } from './demo-household.js';
+import { startLocalHousehold } from './local-household.js';
 
 const checkout = fileURLToPath(new URL('..', import.meta.url));
 
@@ -18,6 +25,8 @@ interface SimProcess {
   readonly out: string;
   readonly errors: string;
   readonly ended: boolean;
+  /** Its exit code once it has ended. */
+  exited: Promise<number | null>;
 }
 
 /** The command with the cloud's data directory (where its factory key is), ended when the test ends. */
@@ -27,7 +36,7 @@ function runSim(fx: TestCloud, args: string[], env: Record<string, string> = {})
     env: { ...process.env, VELMORA_DATA_DIR: fx.cloud.settings.dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   onTestFinished(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
@@ -46,6 +55,7 @@ function runSim(fx: TestCloud, args: string[], env: Record<string, string> = {})
     get ended() {
       return child.exitCode !== null || child.signalCode !== null;
     },
+    exited,
   };
 }
 
@@ -86,5 +96,46 @@ describe('over TLS', () => {
     const sim = runSim(fx, args(fx), { VELMORA_SIM_PASSWORD: fx.demo.password, NODE_EXTRA_CA_CERTS: certificates.otherCaFile });
     await expect.poll(() => sim.ended, { timeout: 20_000 }).toBe(true);
     expect(sim.errors).toContain(`the certificate of ${fx.cloud.url} is not signed by a CA this machine trusts: give the cloud's CA in NODE_EXTRA_CA_CERTS`);
+  }, 30_000);
+});
+
+describe('press', () => {
+  /** A released curtain on a household whose process takes presses in `dataDir`. */
+  async function pressable(fx: TestCloud, dataDir: string) {
+    const simulator = createSimulator({ host: '127.0.0.1', port: fx.cloud.mqttPort }, { vitalsMs: 0, log: () => undefined });
+    const local = await startLocalHousehold({ cloud: fx.cloud, simulator, factory: new CurtainFactory(randomBytes(32)) });
+    const control = await serveControl(dataDir, local);
+    onTestFinished(async () => {
+      await control.close();
+      await local.stop();
+      await simulator.stop();
+    });
+    return local.addReleased((await demoUser(fx)).api, 'CT-SPARE');
+  }
+
+  it("opens the pairing window of a curtain that another process runs, through a socket that is its user's alone", async () => {
+    const fx = await startTestCloud();
+    const dataDir = await tempDir();
+    // Left behind by a process that was killed: taken over.
+    await writeFile(controlSocketPath(dataDir), '');
+    const spare = await pressable(fx, dataDir);
+    expect((await stat(controlSocketPath(dataDir))).mode & 0o777).toBe(0o600);
+    expect(spare.pairing).toBe(false);
+    const pressed = runSim(fx, ['press', 'CT-SPARE'], { VELMORA_DATA_DIR: dataDir });
+    expect(await pressed.exited).toBe(0);
+    expect(pressed.out).toMatch(/^pressed CT-SPARE \d{4}-\d\d-\d\dT[\d:.]+Z: its pairing window is open until then\n$/);
+    expect(spare.pairing).toBe(true);
+  }, 30_000);
+
+  it.each([
+    ['a curtain that is not there', 'CT-NONE', true, 'CT-NONE was not pressed: unknown CT-NONE'],
+    ['no process that takes presses', 'CT-SPARE', false, 'no simulated curtains take presses'],
+  ])('fails for %s', async (_case, deviceID, served, message) => {
+    const fx = await startTestCloud();
+    const dataDir = await tempDir();
+    if (served) await pressable(fx, dataDir);
+    const pressed = runSim(fx, ['press', deviceID], { VELMORA_DATA_DIR: dataDir });
+    expect(await pressed.exited).toBe(1);
+    expect(pressed.errors).toContain(message);
   }, 30_000);
 });

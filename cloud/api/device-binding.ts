@@ -4,10 +4,11 @@
  * its own network, and what the device told it there includes the factory secret: the secret is
  * what proves that the caller stands beside the device, since an id alone is easily guessed.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { isBlank } from '../../protocol/blank.js';
 import type { Ack, RequestOf } from '../../protocol/endpoints.js';
 import { countBoundDevices } from '../devices/bound-devices.js';
+import { tellBound } from '../devices/bound-notice.js';
 import { verifyFactorySecret } from '../devices/registry.js';
 import { refuse, type Refusal } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
@@ -21,13 +22,15 @@ export const bindingTexts = {
 export function deviceBindingApi(services: Services): FastifyPluginAsync {
   return async (app) => {
     const route = routes(app, services.signedIn);
-    route.signedIn('/Device/AddBinding', ({ body, user }) => addBinding(services, user.account.id, body));
+    route.signedIn('/Device/AddBinding', ({ request, body, user }) => addBinding(services, request.log, user.account.id, body));
   };
 }
 
 type AddBinding = RequestOf<'/Device/AddBinding'>;
 
-async function addBinding(services: Services, accountId: string, request: AddBinding): Promise<Ack | Refusal> {
+async function addBinding(
+  services: Services, log: FastifyBaseLogger, accountId: string, request: AddBinding,
+): Promise<Ack | Refusal> {
   const { deviceID, deviceName, devicePosition } = request;
   // The same checks, in the same order, as the console's name and position forms.
   if (isBlank(deviceName)) return refuse(deviceTexts.emptyName);
@@ -50,7 +53,9 @@ async function addBinding(services: Services, accountId: string, request: AddBin
   if ((await countBoundDevices(services.db, accountId)) >= limit) return refuse(deviceTexts.listFull(limit));
   // Another caller may have claimed it meanwhile; the claim itself decides.
   const claimed = await services.bindings.claim(accountId, device, placement);
-  return claimed ? {} : refuse(bindingTexts.askOwner, 403);
+  if (!claimed) return refuse(bindingTexts.askOwner, 403);
+  await tellBound(services.broker, deviceID, log);
+  return {};
 }
 
 async function secretShown(services: Services, deviceID: string, secret: string | undefined): Promise<boolean> {

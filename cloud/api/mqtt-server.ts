@@ -12,6 +12,7 @@ import type { MqttServer } from '../../protocol/records.js';
 import type { TokenHolder } from '../auth/tokens.js';
 import { issueAppAccount, setDeviceAccount, type Credentials } from '../broker/broker-accounts.js';
 import { countBoundDevices, findBoundDevice } from '../devices/bound-devices.js';
+import { tellBound } from '../devices/bound-notice.js';
 import { verifyFactorySecret, type RegisteredDevice } from '../devices/registry.js';
 import { refuse } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
@@ -81,6 +82,8 @@ async function createAccount(
     info: infoText,
   }, { deviceName: info.deviceID, devicePosition: defaultPosition });
   if (!claimed) return refuse(deviceTexts.ownedByOther);
+  // Before its account changes, so that a device connected with the old one hears it.
+  await tellBound(services.broker, info.deviceID, request.log);
   const credentials = await setDeviceAccount(services.db, info.deviceID, services.now);
   // The old password is void now; a connection made with it must not outlive it.
   await services.broker.accountIssued(credentials, { kind: 'device', deviceID: info.deviceID });

@@ -10,7 +10,7 @@ import { Server as TlsServer, createServer as createTlsServer, type SecureContex
 import type { Duplex } from 'node:stream';
 import { Aedes, type AedesOptions, type AedesPublishPacket, type Client, type PublishPacket } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
-import { commandTopic, type CommandName } from '../../protocol/topics.js';
+import { commandTopic, type DeviceCommandName } from '../../protocol/topics.js';
 import type { Db } from '../db/database.js';
 import type { DeviceAccess } from '../devices/access.js';
 import { signInToBroker, type Principal } from './broker-accounts.js';
@@ -167,7 +167,7 @@ function accessRules(parts: BrokerParts, { principals, keepAlives, appClients }:
  * A command that no client sent: the broker publishes it itself, so no publish rule applies, but
  * delivery still asks `authorizeForward`, and only the addressed device is let have it.
  */
-function publishCommand(aedes: Aedes, deviceID: string, command: CommandName, payload: string): Promise<void> {
+function publishCommand(aedes: Aedes, deviceID: string, command: DeviceCommandName, payload: string): Promise<void> {
   const packet: PublishPacket = {
     cmd: 'publish',
     topic: commandTopic(`cloud-${randomUUID()}`, deviceID, command),

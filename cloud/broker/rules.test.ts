@@ -289,6 +289,9 @@ describe.each(brokersUnderTest)('on %s', (_broker, onMosquitto) => {
       ['a command that devices do not know', (w) => ({
         publisher: w.apps.mine, topic: commandTopic('f1', w.ids.mine, 'selfDestruct'), witness: w.devices.mine, marker: myCommand(w),
       })],
+      ['the cloud\'s own word that its device is bound', (w) => ({
+        publisher: w.apps.mine, topic: commandTopic('f1', w.ids.mine, 'bound'), witness: w.devices.mine, marker: myCommand(w),
+      })],
       ['an event in its device\'s name', (w) => ({
         publisher: w.apps.mine, topic: eventTopic(w.ids.mine, 'opened'), witness: w.secondPhone,
         marker: { sender: w.devices.mine, topic: eventTopic(w.ids.mine, 'opened') },

@@ -3,7 +3,7 @@
  * inside the cloud, or the link to an external Mosquitto when one is set.
  */
 import type { SecureContextOptions } from 'node:tls';
-import type { CommandName } from '../../protocol/topics.js';
+import type { DeviceCommandName } from '../../protocol/topics.js';
 import type { BrokerEndpoint, BrokerLink } from '../services.js';
 import type { Credentials, Principal } from './broker-accounts.js';
 import { startBroker, type Broker, type BrokerListen, type BrokerParts } from './broker.js';
@@ -59,7 +59,7 @@ export class BrokerSlot implements BrokerLink {
     this.running?.disconnect(clientID);
   }
 
-  command(deviceID: string, command: CommandName, payload: string): Promise<void> {
+  command(deviceID: string, command: DeviceCommandName, payload: string): Promise<void> {
     if (!this.running) return Promise.reject(new Error('the broker is not running'));
     return this.running.command(deviceID, command, payload);
   }

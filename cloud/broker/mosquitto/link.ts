@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { FastifyBaseLogger } from 'fastify';
 import { parseStatusPayload } from '../../../protocol/payloads.js';
-import { commandTopic, matchDeviceEvent, type CommandName } from '../../../protocol/topics.js';
+import { commandTopic, matchDeviceEvent, type DeviceCommandName } from '../../../protocol/topics.js';
 import type { Db } from '../../db/database.js';
 import { mayDrive } from '../../devices/bound-devices.js';
 import type { BrokerEndpoint } from '../../services.js';
@@ -161,7 +161,7 @@ function newClient({ userName, clientID, password }: Credentials, rolename: stri
   return { command: 'createClient', username: userName, clientid: clientID, password, roles: [{ rolename }] };
 }
 
-function publishCommand(client: MqttClient, deviceID: string, command: CommandName, payload: string): Promise<void> {
+function publishCommand(client: MqttClient, deviceID: string, command: DeviceCommandName, payload: string): Promise<void> {
   return new Promise((resolve, reject) => {
     client.publish(commandTopic(`cloud-${randomUUID()}`, deviceID, command), payload, { qos: 0 },
       (error) => (error ? reject(error) : resolve()));
