@@ -149,7 +149,7 @@ test.describe('the manual add', () => {
     await button.click();
     await expect(button).toHaveText('停止扫描');
     // The page's clock held: the silent address cannot time out, so the sweep runs until stopped.
-    await page.clock.pauseAt(Date.now() + 100);
+    await page.clock.pauseAt(Date.now() + 1000);
     await expect(screen.locator('.sweep-progress')).toBeVisible();
     for (const curtain of [spare, owned]) {
       await expect(found(page, curtain).locator('.item-header')).toHaveText('窗帘');
@@ -197,7 +197,7 @@ test.describe('the manual add', () => {
     await currentPage(page).locator('.sweep-button').click();
     await expect(currentPage(page).locator('.found-device')).toHaveCount(1);
     // With the page's clock held, no probe can reach its time-out: only the abort ends the silent one.
-    await page.clock.pauseAt(Date.now() + 100);
+    await page.clock.pauseAt(Date.now() + 1000);
     await back(page);
     expect((await silentProbe).failure()?.errorText).toMatch(/ABORTED/);
     await page.clock.resume();
