@@ -125,6 +125,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
           limits: {
             packetBytes: settings.mqttPacketLimitBytes,
             packetMs: settings.mqttPacketTimeoutSeconds * 1000,
+            queueBytes: settings.mqttClientQueueBytes,
             appConnectionsPerUser: settings.appConnectionsPerUser,
           },
         },

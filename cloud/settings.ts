@@ -69,6 +69,11 @@ export interface CloudSettings {
   /** How long an MQTT packet may take to arrive whole when its client set no keep-alive. Default 30 s. */
   mqttPacketTimeoutSeconds: number;
   /**
+   * Bytes the broker keeps written and unread for one client; past them it drops that client's
+   * QoS 0 messages until the client reads again. Default 256 KiB.
+   */
+  mqttClientQueueBytes: number;
+  /**
    * Broker accounts, and so connections, one user's apps may hold at once; each sign-in of each phone
    * makes one. At the bound the account unused for the longest makes room, never one in use; when all
    * are in use, GetMqttServer is refused. Default 100.
@@ -171,6 +176,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     bodyLimitBytes: whole(env, 'VELMORA_BODY_LIMIT', 8 * 1024, 16 * 1024 * 1024),
     mqttPacketLimitBytes: whole(env, 'VELMORA_MQTT_PACKET_LIMIT', 64 * 1024, 256 * 1024 * 1024),
     mqttPacketTimeoutSeconds: duration(env, 'VELMORA_MQTT_PACKET_TIMEOUT', 30),
+    mqttClientQueueBytes: whole(env, 'VELMORA_MQTT_CLIENT_QUEUE', 256 * 1024, 1024 * 1024 * 1024),
     appConnectionsPerUser: whole(env, 'VELMORA_APP_CONNECTIONS_PER_USER', 100, 100_000),
     devicesPerUser: whole(env, 'VELMORA_DEVICES_PER_USER', 1000, 10_000_000),
     publishMaxBytes: whole(env, 'VELMORA_PUBLISH_MAX_BYTES', 256 * 1024 * 1024, 4 * 1024 * 1024 * 1024),

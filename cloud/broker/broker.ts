@@ -18,6 +18,7 @@ import { AppClients } from './app-clients.js';
 import { deliveredAsTheyCome } from './bursts.js';
 import { FirmwareVersions } from './firmware.js';
 import { PacketGate } from './packet-gate.js';
+import { SlowReaders } from './slow-readers.js';
 import type { Presence } from './presence.js';
 import type { BrokerLink } from '../services.js';
 import { RetainedMessages, useRetainedMessages } from './retained.js';
@@ -42,6 +43,8 @@ export interface BrokerLimits {
   packetMs: number;
   /** App accounts and live connections of one user's apps; a further connection is refused. */
   appConnectionsPerUser: number;
+  /** Bytes written to one client and not yet read, past which its QoS 0 messages are dropped. */
+  queueBytes: number;
 }
 
 export type Broker = Pick<BrokerLink, 'tcpPort' | 'disconnect' | 'command' | 'appAccountLastUse'> & {
@@ -83,14 +86,17 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   const keepAlives = new WeakMap<Client, number>();
   const live = new Map<string, Client>();
   const appClients = new AppClients(parts.limits.appConnectionsPerUser, parts.now);
-  const aedes = await Aedes.createBroker(accessRules(parts, { principals, keepAlives, appClients }));
+  const slowReaders = new SlowReaders(parts.limits.queueBytes, (client, queueBytes) => {
+    parts.log.warn({ clientID: client.id, queueBytes }, 'broker: QoS 0 messages dropped for a client that does not read them');
+  });
+  const aedes = await Aedes.createBroker(accessRules(parts, { principals, keepAlives, appClients, slowReaders }));
   useRetainedMessages(aedes, new RetainedMessages());
   const firmware = new FirmwareVersions(parts.db, parts.log);
-  trackClients(aedes, { principals, keepAlives, live, presence: parts.presence, firmware, appClients });
+  trackClients(aedes, { principals, keepAlives, live, presence: parts.presence, firmware, appClients, slowReaders, log: parts.log });
   const { onMessage } = parts;
   if (onMessage) aedes.on('publish', (packet) => void (packet.topic.startsWith('$SYS/') || onMessage()));
   const { packetBytes, packetMs } = parts.limits;
-  const limits = { beforeSignIn: beforeSignInBytes, afterSignIn: packetBytes, packetMs };
+  const limits = { beforeSignIn: beforeSignInBytes, afterSignIn: packetBytes, packetMs, queueBytes: parts.limits.queueBytes };
   const gated = (stream: Duplex) => new PacketGate(stream, limits);
   const tcp = await listenTcp(aedes, where, gated);
   const ws = attachWebSocket(aedes, where.httpServer, gated);
@@ -117,15 +123,17 @@ interface ClientState {
   principals: WeakMap<Client, Principal>;
   keepAlives: WeakMap<Client, number>;
   appClients: AppClients;
+  slowReaders: SlowReaders;
 }
 
-function accessRules(parts: BrokerParts, { principals, keepAlives, appClients }: ClientState): AedesOptions {
+function accessRules(parts: BrokerParts, { principals, keepAlives, appClients, slowReaders }: ClientState): AedesOptions {
   const grantOf: GrantOf = (accountId, deviceID) => parts.access.grantOf(accountId, deviceID);
   return {
     ...deliveredAsTheyCome,
     maxClientsIdLength: maxClientIdLength,
     preConnect: (client, packet, done) => {
       keepAlives.set(client, packet.keepalive ?? 0);
+      if (client.conn instanceof PacketGate) slowReaders.watch(client, client.conn);
       done(null, true);
     },
     authenticate: (client, userName, password, done) => {
@@ -186,10 +194,12 @@ interface Tracking {
   presence: Presence;
   firmware: FirmwareVersions;
   appClients: AppClients;
+  slowReaders: SlowReaders;
+  log: FastifyBaseLogger;
 }
 
 function trackClients(aedes: Aedes, tracking: Tracking): void {
-  const { principals, keepAlives, live, presence, firmware, appClients } = tracking;
+  const { principals, keepAlives, live, presence, firmware, appClients, slowReaders, log } = tracking;
   const deviceOf = (client: Client | null) => {
     const who = client && principals.get(client);
     return who?.kind === 'device' ? who.deviceID : undefined;
@@ -206,6 +216,8 @@ function trackClients(aedes: Aedes, tracking: Tracking): void {
     const who = principals.get(client);
     if (who?.kind === 'device') presence.disconnected(who.deviceID, client);
     if (who?.kind === 'app') appClients.remove(who.accountId, client);
+    const dropped = slowReaders.droppedFor(client);
+    if (dropped > 0) log.info({ clientID: client.id, dropped }, 'broker: QoS 0 messages dropped for a client, in all');
   });
   aedes.on('publish', (packet: AedesPublishPacket, client) => {
     const deviceID = deviceOf(client);

@@ -7,14 +7,22 @@ import { parseStatusPayload } from '../../protocol/payloads.js';
 import { eventTopic } from '../../protocol/topics.js';
 import type { Db } from '../db/database.js';
 
+const statusLevel = '/status';
+
 export class FirmwareVersions {
   /** The last version written per device, so a status that repeats it costs no write. */
   private readonly written = new Map<string, string>();
 
   constructor(private readonly db: Db, private readonly log: FastifyBaseLogger) {}
 
+  /**
+   * Sees every publication of a device. Most are not a `status`, and most statuses repeat the
+   * version written: neither is read as JSON, which at thousands of events a second would cost.
+   */
   observe(deviceID: string, topic: string, payload: Buffer | string): void {
-    if (topic !== eventTopic(deviceID, 'status')) return;
+    if (!topic.endsWith(statusLevel) || topic !== eventTopic(deviceID, 'status')) return;
+    const known = this.written.get(deviceID);
+    if (known !== undefined && payload.includes(`"firmwareVersion":${JSON.stringify(known)}`)) return;
     const version = parseStatusPayload(payload.toString())?.firmwareVersion;
     if (!version || this.written.get(deviceID) === version) return;
     this.written.set(deviceID, version);

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { deviceEventsFilter, eventTopic } from '../../protocol/topics.js';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
-import { addDevice, connectApp, connectClient, connectDevice, demoUser, nextMessage } from '../testing/devices.js';
+import { addDevice, appAccount, connectApp, connectClient, connectDevice, demoUser, nextMessage } from '../testing/devices.js';
 import { postJson } from '../testing/requests.js';
 import { issueAppAccount } from './broker-accounts.js';
 
@@ -102,6 +102,65 @@ describe('after sign-in', () => {
     expect(JSON.parse(await kept)).toEqual({ online: true, rssi: 70 });
   });
 });
+
+it('drops the messages past its queue for an app that does not read, counts them, says so once, and holds up nobody', async () => {
+  const fx = await startTestCloud({ mqttClientQueueBytes: 256 * 1024, logLevel: 'info' });
+  const me = await demoUser(fx);
+  const device = await connectDevice(fx, await addDevice(me, 'CT-1'));
+  const [stalled, reader] = await Promise.all([appOverTcp(fx, me), connectApp(me)]);
+  await Promise.all([stalled, reader].map((app) => app.subscribeAsync(deviceEventsFilter('CT-1'))));
+  // Events and markers alike, which the count of dropped messages takes together.
+  const heard = new Map<MqttClient, number>([[stalled, 0], [reader, 0]]);
+  for (const app of [stalled, reader]) app.on('message', () => void heard.set(app, heard.get(app)! + 1));
+  let markers = 0;
+  /** A `switch` event of its own number, sent after the events before it; resolves once the app hears it. */
+  const marker = async (app: MqttClient) => {
+    const payload = JSON.stringify({ value: 1, marker: (markers += 1) });
+    const came = new Promise<void>((resolve) => {
+      const onMessage = (_topic: string, message: Buffer) => {
+        if (message.toString() !== payload) return;
+        app.off('message', onMessage);
+        resolve();
+      };
+      app.on('message', onMessage);
+    });
+    await device.publishAsync(eventTopic('CT-1', 'switch'), payload);
+    await came;
+  };
+  stalled.stream.pause();
+  // Far more than the sockets between them hold, in steps that the app which reads keeps up with.
+  const [events, step] = [20_000, 200];
+  const padding = 'x'.repeat(1000);
+  for (let n = 0; n < events; n += step) {
+    for (let k = 0; k < step; k += 1) device.publish(eventTopic('CT-1', 'opened'), JSON.stringify({ value: k % 100, padding }));
+    await marker(reader);
+  }
+  expect(heard.get(reader), 'the app that reads hears every event').toBe(events + markers);
+
+  stalled.stream.resume();
+  // A marker sent while the queue still drains may be dropped too; the next one comes.
+  await expect.poll(() => Promise.race([marker(stalled).then(() => true), new Promise((resolve) => setTimeout(resolve, 500, false))]),
+    { timeout: 15_000 }).toBe(true);
+  const clientID = stalled.options.clientId;
+  await stalled.endAsync();
+  const linesOf = (id: unknown) => fx.logs.map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((line) => line.clientID === id && String(line.msg).includes('dropped'));
+  await expect.poll(() => linesOf(clientID).length).toBe(2);
+  const [said, count] = linesOf(clientID);
+  expect(said, 'said once as it begins').toMatchObject({ level: 40, queueBytes: 256 * 1024 });
+  const dropped = count!.dropped as number;
+  expect(dropped).toBeGreaterThan(0);
+  expect(heard.get(stalled)! + dropped, 'every message heard or counted').toBe(events + markers);
+  expect(linesOf(reader.options.clientId), 'nothing dropped for the app that reads').toEqual([]);
+});
+
+/** An app that signs in over TCP, where the test can stop reading its socket. */
+async function appOverTcp(fx: TestCloud, me: Awaited<ReturnType<typeof demoUser>>): Promise<MqttClient> {
+  const account = await appAccount(me);
+  return connectClient(`mqtt://127.0.0.1:${fx.cloud.mqttPort}`, {
+    clientId: account.clientID, username: account.userName, password: account.password,
+  });
+}
 
 it('a user whose apps hold as many connections as the bound gets no further one, but a phone may take over its own', async () => {
   const fx = await startTestCloud({ appConnectionsPerUser: 2 });

@@ -3,7 +3,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PacketGate, PacketStalled, PacketTooLarge } from './packet-gate.js';
 
-const limits = { beforeSignIn: 64, afterSignIn: 1024, packetMs: 1000 };
+const limits = { beforeSignIn: 64, afterSignIn: 1024, packetMs: 1000, queueBytes: 4096 };
 
 /** A PUBLISH-like packet: the first byte, the remaining length (MQTT 3.1.1 §2.2.3), then the body. */
 function packet(bodyLength: number): Buffer {

@@ -14,6 +14,13 @@ export interface GateLimits {
   afterSignIn: number;
   /** How long a packet may take from its first byte to its last while no keep-alive is known. */
   packetMs: number;
+  /**
+   * Bytes written to the client and not yet taken, past which the broker drops its QoS 0 messages
+   * (slow-readers.ts). Writes are taken without a wait until a packet past this: aedes waits for
+   * a connection's drain before it reads the sender's next packet, so a client that does not read
+   * would otherwise hold up every device it hears, and every other client hearing them.
+   */
+  queueBytes: number;
 }
 
 export class PacketTooLarge extends Error {
@@ -43,7 +50,7 @@ export class PacketGate extends Duplex {
   private ended = false;
 
   constructor(private readonly inner: Duplex, private readonly limits: GateLimits) {
-    super();
+    super({ writableHighWaterMark: limits.queueBytes + 2 * limits.afterSignIn });
     this.limit = limits.beforeSignIn;
     this.packetMs = limits.packetMs;
     inner.on('data', (chunk: Buffer) => this.inspect(chunk));
@@ -64,6 +71,11 @@ export class PacketGate extends Duplex {
       this.stall = undefined;
       this.watchStall();
     }
+  }
+
+  /** Bytes written to the client and not yet taken by it: queued here and in the socket below. */
+  get queuedBytes(): number {
+    return this.writableLength + this.inner.writableLength;
   }
 
   override _read(): void {

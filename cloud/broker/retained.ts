@@ -28,22 +28,34 @@ const done = { then: (onDone: () => void) => onDone() };
 
 export class RetainedMessages {
   private readonly root: Level = { children: new Map() };
+  /**
+   * The level of each topic that keeps a message: a device's every new `status` replaces the one
+   * before, found here at once rather than by splitting its topic and walking down the tree.
+   */
+  private readonly kept = new Map<string, Level>();
 
   /** An empty payload removes what the topic kept (MQTT-3.3.1-10). */
   store(packet: RetainedPacket): void {
-    const levels = packet.topic.split('/');
-    if (packet.payload.length === 0) {
-      this.remove(this.root, levels, 0);
+    const { cmd, topic, payload, qos } = packet;
+    if (payload.length === 0) {
+      this.kept.delete(topic);
+      this.remove(this.root, topic.split('/'), 0);
       return;
     }
+    const known = this.kept.get(topic);
+    if (known) {
+      known.packet = { cmd, topic, payload, qos };
+      return;
+    }
+    const levels = topic.split('/');
     let level = this.root;
     for (const name of levels) {
       let next = level.children.get(name);
       if (!next) level.children.set(name, (next = { children: new Map() }));
       level = next;
     }
-    const { cmd, topic, payload, qos } = packet;
     level.packet = { cmd, topic, payload, qos };
+    this.kept.set(topic, level);
   }
 
   /** What the filters match, each message once. */

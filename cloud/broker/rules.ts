@@ -42,13 +42,32 @@ export function maySubscribe(who: Principal, filter: string, grantOf: GrantOf): 
 
 /** Asked for every message on its way to a client, retained ones included. */
 export function mayForward(who: Principal, topic: string, grantOf: GrantOf): boolean {
-  if (who.kind === 'device') return matchCommand(topic)?.deviceID === who.deviceID;
-  const event = matchDeviceEvent(topic);
+  if (who.kind === 'device') return commandOf(topic)?.deviceID === who.deviceID;
+  const event = eventOf(topic);
   if (!event) return false;
   const grant = grantOf(who.accountId, event.deviceID);
   // A device behind a share password shows in the list as online or offline, and no more.
   return grant === 'full' || (grant === 'listed' && event.eventName === retainedEvent);
 }
+
+/**
+ * Delivery asks for each subscriber of a message in turn, so the topic that was read last is
+ * most often the one asked about next: it is read once for all of them.
+ */
+function lastRead<T>(read: (topic: string) => T): (topic: string) => T {
+  let topic: string | undefined;
+  let value: T;
+  return (next) => {
+    if (next !== topic) {
+      value = read(next);
+      topic = next;
+    }
+    return value;
+  };
+}
+
+const eventOf = lastRead(matchDeviceEvent);
+const commandOf = lastRead(matchCommand);
 
 /** The device level of an event filter such as `device.event/A1/#`; wildcards there name no device. */
 function eventDeviceOf(filter: string): string | undefined {
