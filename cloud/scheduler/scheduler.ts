@@ -258,8 +258,11 @@ export class TimerScheduler {
       this.firingJobs.add(job);
       due.push(job);
     }
+    // Who may drive is read once for the whole second, ahead of the claims: on one connection a
+    // read asked for after the first claim would wait behind every other claim of the second.
+    const grants = this.grantsOf(due);
     for (let at = 0; at < due.length; at += claimsPerTransaction) {
-      this.track(this.fire(due.slice(at, at + claimsPerTransaction)));
+      this.track(this.fire(due.slice(at, at + claimsPerTransaction), grants));
     }
     this.setAlarm();
   }
@@ -273,7 +276,7 @@ export class TimerScheduler {
    * Claims the occurrences of jobs due together in one transaction, then sends what was claimed.
    * Each job stays current while it fires, so that a save or removal meanwhile replaces it.
    */
-  private async fire(jobs: Job[]): Promise<void> {
+  private async fire(jobs: Job[], grants: Promise<GrantOf | undefined>): Promise<void> {
     // Undefined when the transaction failed: nothing was claimed, and there is nothing to reread.
     let claimed: boolean[] | undefined;
     try {
@@ -282,7 +285,7 @@ export class TimerScheduler {
       this.log?.error({ err: error, timers: jobs.map((job) => job.timer.id) }, 'switch timers not claimed');
     }
     const mine = jobs.filter((_, index) => claimed?.[index]);
-    const sent = await this.deliver(mine, await this.grantsOf(mine));
+    const sent = mine.length === 0 ? [] : await this.deliver(mine, await grants);
     await Promise.all(jobs.map(async (job, index) => {
       try {
         if (claimed && !claimed[index]) await this.reread(job);

@@ -123,13 +123,17 @@ export class SwitchTimers {
     const rows = occurrences.map(({ timer, due }) => sql`(${timer.id}, ${new Date(due).toISOString()},
       cast(${flag(isOneTime(timer.cronExpression))} as integer), ${timer.cronExpression}, cast(${flag(timer.openOrClose)} as integer))`);
     const recorded = await this.db.transaction().execute(async (trx) => {
-      // The columns of a VALUES list are column1, column2, … in SQLite and in PostgreSQL alike.
+      // The columns of a VALUES list are column1, column2, … in SQLite and in PostgreSQL alike. SQLite
+      // would index the list by the first column it can compare with and scan the table against
+      // it; the id list and the comparisons it cannot index (`|| ''`, `+ 0`) make it walk the list
+      // and find each timer by its key (1.7 ms for 250 timers of 20,000 rather than 345 ms).
       const { rows: moved } = await sql<{ timerId: string; dueAt: string }>`
         update "switchTimers" as t
         set "lastDueAt" = c.column2, "paused" = case when c.column3 = 1 then 1 else t."paused" end
         from (values ${sql.join(rows)}) as c
-        where t."id" = c.column1 and t."paused" = 0 and t."cronExpression" = c.column4
-          and t."openOrClose" = c.column5 and (t."lastDueAt" is null or t."lastDueAt" < c.column2)
+        where t."id" in (${sql.join(occurrences.map(({ timer }) => timer.id))}) and c.column1 = t."id"
+          and t."paused" = 0 and t."cronExpression" = c.column4 || '' and t."openOrClose" = c.column5 + 0
+          and (t."lastDueAt" is null or t."lastDueAt" < c.column2)
         returning "id" as "timerId", "lastDueAt" as "dueAt"`.execute(trx);
       if (moved.length === 0) return [];
       return trx.insertInto('timerFirings').values(moved).onConflict((oc) => oc.doNothing())
