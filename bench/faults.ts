@@ -7,7 +7,6 @@
  * apps, each on the app's reconnect schedule, must all come back and subscribe again.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,7 +16,7 @@ import { reconnectDelay } from '../app/core/backoff.js';
 import type { MqttServer } from '../protocol/records.js';
 import { deviceCommandFilters, deviceEventsFilter } from '../protocol/topics.js';
 import { createAccount } from '../cloud/users/user-accounts.js';
-import pg from 'pg';
+import { benchDatabaseUrl, onPostgres, postgresSkipped } from './postgres.js';
 import type { WebApi } from '../app/core/webapi.js';
 import { apiUrl, signedIn } from '../app/core/webapi-node.js';
 import { createCloud } from '../cloud/cloud.js';
@@ -100,21 +99,6 @@ async function writeAndKill(name: string, env: Record<string, string>) {
   const lost = [...counted].filter((write) => !kept.has(write));
   console.log(`${name.padEnd(12)} ${String(sent).padStart(6)} sent ${String(counted.size).padStart(6)} acknowledged ${String(kept.size).padStart(6)} kept ${String(lost.length).padStart(4)} lost`);
   if (lost.length > 0) throw new Error(`${name}: acknowledged writes lost: ${lost.slice(0, 5).join(', ')}`);
-}
-
-async function onPostgres(serverUrl: string, run: (url: string) => Promise<void>) {
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  const database = `velmora_faults_${randomBytes(4).toString('hex')}`;
-  await admin.query(`create database ${database}`);
-  try {
-    const url = new URL(serverUrl);
-    url.pathname = `/${database}`;
-    await run(url.toString());
-  } finally {
-    await admin.query(`drop database if exists ${database} with (force)`);
-    await admin.end();
-  }
 }
 
 /** Polls every 5 ms until `holds`, or gives up at `deadline`. */
@@ -271,11 +255,10 @@ async function until(holds: () => boolean, timeoutMs: number): Promise<boolean> 
 export async function benchFaults(): Promise<void> {
   console.log('kill -9 during writes: 20 writers filling 20 timer lists, the cloud killed after 0.4 s, started again on the same data');
   await killDuringWrites('SQLite', {});
-  const serverUrl = process.env.VELMORA_BENCH_DATABASE_URL;
-  if (serverUrl) {
-    await onPostgres(serverUrl, (url) => killDuringWrites('PostgreSQL', { VELMORA_DATABASE_URL: url }));
+  if (benchDatabaseUrl) {
+    await onPostgres(benchDatabaseUrl, 'faults', (url) => killDuringWrites('PostgreSQL', { VELMORA_DATABASE_URL: url }));
   } else {
-    console.log('PostgreSQL   skipped: set VELMORA_BENCH_DATABASE_URL to a server whose user may create databases');
+    console.log(`PostgreSQL   ${postgresSkipped}`);
   }
   await flappingCurtain(60);
   await brokerDown(30);

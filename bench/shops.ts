@@ -1,8 +1,10 @@
 /**
  * `npm run bench -- shops`: /Shop/GetNearShops on a cloud holding 100, 1,000 and 10,000 shops,
- * against a bare Fastify route answering the same shop with no database behind it. Requests go
- * one after another over one keep-alive connection from phones spread over the mainland; the
- * cloud compares every shop's position on each request, so its cost grows with the shops held.
+ * against a bare Fastify route answering the same shop with no database behind it, on SQLite and
+ * (with VELMORA_BENCH_DATABASE_URL) on PostgreSQL. Requests go one after another over one
+ * keep-alive connection from phones spread over the mainland, alternating with the bare route; the
+ * cloud reads the shops around the phone from its index on position, so more shops held should
+ * cost little more.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { ensureDemoAccount } from '../cloud/demo.js';
 import { readSettings } from '../cloud/settings.js';
 import { putShops, type NewShop } from '../cloud/shops/store.js';
 import { startBareFastify } from './api-bare.js';
+import { benchDatabaseUrl, onPostgres, postgresSkipped } from './postgres.js';
 import { ms, summarize } from './stats.js';
 
 const sizes = [100, 1_000, 10_000];
@@ -43,15 +46,22 @@ async function timed(url: string, headers: Record<string, string>): Promise<numb
 }
 
 export async function benchShops(): Promise<void> {
+  await benchOn('SQLite', undefined);
+  if (benchDatabaseUrl) await onPostgres(benchDatabaseUrl, 'shops', (url) => benchOn('PostgreSQL', url));
+  else console.log(`PostgreSQL ${postgresSkipped}`);
+}
+
+async function benchOn(database: string, databaseUrl: string | undefined): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-shops-'));
-  const cloud = createCloud({ ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, logLevel: 'silent' });
+  const settings = { ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, logLevel: 'silent', databaseUrl };
+  const cloud = createCloud(settings);
   try {
     await cloud.start();
     const demo = await ensureDemoAccount(cloud.db, cloud.settings);
     const { info } = await signedIn(apiUrl(cloud.url), demo);
     const headers = { Authorization: `Bearer ${info.access_token}`, 'Content-Type': 'application/json' };
     const url = `${apiUrl(cloud.url)}/Shop/GetNearShops`;
-    console.log(`${requests} requests one after another, SQLite, after a warm-up of the same`);
+    console.log(`${requests} requests one after another, ${database}, after a warm-up of the same`);
     console.log(`${'shops'.padEnd(8)} ${'Velmora median'.padStart(16)} ${'p99'.padStart(11)} ${'bare median'.padStart(14)} ${'ratio'.padStart(7)}`);
     for (const size of sizes) {
       await cloud.db.deleteFrom('shops').execute();
@@ -61,8 +71,8 @@ export async function benchShops(): Promise<void> {
       try {
         await timed(url, headers);
         await timed(bare.url, headers);
-        const ours = summarize(await timed(url, headers));
         const peer = summarize(await timed(bare.url, headers));
+        const ours = summarize(await timed(url, headers));
         console.log(`${String(size).padEnd(8)} ${ms(ours.median).padStart(16)} ${ms(ours.p99).padStart(11)} ${ms(peer.median).padStart(14)} ${(ours.median / peer.median).toFixed(1).padStart(6)}×`);
       } finally {
         await bare.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { greatCircleKm, nearest, type Position } from './geo.js';
+import { capBoxes, greatCircleKm, nearest, type Position } from './geo.js';
 
 const at = (longitude: number, latitude: number): Position & { name: string } =>
   ({ longitude, latitude, name: `${longitude},${latitude}` });
@@ -54,3 +54,39 @@ describe('the nearest place by great-circle distance', () => {
     expect(Math.abs(measured - km)).toBeLessThan(Math.max(1, km * 0.005));
   });
 });
+
+describe('the boxes around a cap', () => {
+  it.each([
+    ['a city', at(121.47, 31.23), 50, 1],
+    ['a cap across the antimeridian', at(179.9, 10), 100, 2],
+    ['a cap from the other side', at(-179.9, -10), 100, 2],
+    ['a cap over the north pole', at(10, 89.8), 50, 1],
+    ['a cap over the south pole', at(-10, -89.9), 50, 1],
+    ['half the globe', at(0, 0), 10_000, 1],
+  ])('hold every point within reach of %s', (_case, from, km, boxes) => {
+    const found = capBoxes(from, km);
+    expect(found).toHaveLength(boxes);
+    // Points on rings inside the cap and on its rim, all the way round.
+    for (let ring = 1; ring <= 4; ring += 1) {
+      for (let step = 0; step < 72; step += 1) {
+        const point = destination(from, (km * ring) / 4, step * 5);
+        const inside = found.some((box) => point.latitude >= box.south && point.latitude <= box.north
+          && point.longitude >= box.west && point.longitude <= box.east);
+        expect(inside, `${point.longitude},${point.latitude} at ${(km * ring) / 4} km`).toBe(true);
+      }
+    }
+  });
+});
+
+/** The point `km` from `from` on the initial bearing `degrees`, on the same sphere. */
+function destination(from: Position, km: number, degrees: number): Position {
+  const rad = Math.PI / 180;
+  const angle = km / 6371.0088;
+  const lat1 = from.latitude * rad;
+  const bearing = degrees * rad;
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(angle) + Math.cos(lat1) * Math.sin(angle) * Math.cos(bearing));
+  const lon2 = from.longitude * rad
+    + Math.atan2(Math.sin(bearing) * Math.sin(angle) * Math.cos(lat1), Math.cos(angle) - Math.sin(lat1) * Math.sin(lat2));
+  const longitude = ((((lon2 / rad) + 540) % 360) + 360) % 360 - 180;
+  return { longitude, latitude: lat2 / rad };
+}

@@ -33,3 +33,33 @@ export function nearest<T extends Position>(places: readonly T[], from: Position
   }
   return best;
 }
+
+/** Latitudes and longitudes in degrees, each range inclusive; `west` ≤ `east`, never across 180°. */
+export interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+/**
+ * Boxes of latitude and longitude that hold every point within `km` of `from` on the great circle
+ * (the bounding box of a spherical cap): one, two where the cap crosses the antimeridian, or every
+ * longitude where it reaches over a pole. A little larger than exact, so rounding never leaves a
+ * point on the rim outside.
+ */
+export function capBoxes(from: Position, km: number): Box[] {
+  const angle = (km / earthRadiusKm) * 1.000001 + 1e-12;
+  const spanDegrees = (angle * 180) / Math.PI;
+  const south = from.latitude - spanDegrees;
+  const north = from.latitude + spanDegrees;
+  if (angle >= Math.PI / 2 || north >= 90 || south <= -90) {
+    return [{ south: Math.max(-90, south), north: Math.min(90, north), west: -180, east: 180 }];
+  }
+  const halfWidth = (Math.asin(Math.min(1, Math.sin(angle) / Math.cos(radians(from.latitude)))) * 180) / Math.PI;
+  const west = from.longitude - halfWidth;
+  const east = from.longitude + halfWidth;
+  if (west < -180) return [{ south, north, west: west + 360, east: 180 }, { south, north, west: -180, east }];
+  if (east > 180) return [{ south, north, west, east: 180 }, { south, north, west: -180, east: east - 360 }];
+  return [{ south, north, west, east }];
+}

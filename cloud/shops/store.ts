@@ -6,7 +6,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { ShopsTable } from '../db/schema.js';
-import { nearest, type Position } from './geo.js';
+import { capBoxes, nearest, type Box, type Position } from './geo.js';
 import { drawStorefront, pictureIdOf } from './storefront.js';
 
 export type StoredShop = Omit<Selectable<ShopsTable>, 'picture'>;
@@ -40,17 +40,42 @@ export async function putShops(db: Db, shops: readonly NewShop[]): Promise<void>
   });
 }
 
+/** The first radius searched, in km, and how much each further search widens it. */
+const firstSearchKm = 25;
+const widening = 4;
+/** Half the earth's circumference: a cap this wide holds every place. */
+const everywhereKm = 20_016;
+
 /**
- * The shop nearest to `from` on the globe, with its distance in kilometres. Every shop's position is
- * read and compared here: a maker has hundreds of shops, not millions, and a box around the position
- * in degrees would miss the nearest one across the antimeridian or over a pole.
+ * The shop nearest to `from` on the globe, with its distance in kilometres (the first by id of
+ * equals). The index on position is asked for the shops in the boxes around a cap of a radius
+ * that grows fourfold until the nearest shop found lies within it: every shop within the radius is
+ * in the boxes, so one found there is the nearest of all, across the antimeridian and over the
+ * poles too. A city among ten thousand shops is one or two small range reads, not a scan.
  */
 export async function nearestShop(db: Db, from: Position): Promise<{ shop: StoredShop; km: number } | undefined> {
-  const positions = await db.selectFrom('shops').select(['id', 'longitude', 'latitude']).orderBy('id').execute();
-  const found = nearest(positions, from);
-  if (!found) return undefined;
-  const shop = await findShop(db, found.place.id);
-  return shop && { shop, km: found.km };
+  for (let km = firstSearchKm; ; km *= widening) {
+    const everywhere = km >= everywhereKm;
+    const positions = await positionsWithin(db, everywhere ? [] : capBoxes(from, km));
+    const found = nearest(positions, from);
+    if (found && (everywhere || found.km <= km)) {
+      const shop = await findShop(db, found.place.id);
+      return shop && { shop, km: found.km };
+    }
+    if (everywhere) return undefined;
+  }
+}
+
+/** The positions of the shops in any of `boxes`, or of every shop for none, by id. */
+function positionsWithin(db: Db, boxes: readonly Box[]) {
+  let query = db.selectFrom('shops').select(['id', 'longitude', 'latitude']);
+  if (boxes.length > 0) {
+    query = query.where((eb) => eb.or(boxes.map((box) => eb.and([
+      eb('latitude', '>=', box.south), eb('latitude', '<=', box.north),
+      eb('longitude', '>=', box.west), eb('longitude', '<=', box.east),
+    ]))));
+  }
+  return query.orderBy('id').execute();
 }
 
 export function findShop(db: Db, id: string): Promise<StoredShop | undefined> {

@@ -15,6 +15,7 @@ import * as catalogue from './009_catalogue.js';
 import * as shops from './010_shops.js';
 import * as timerFirings from './011_timer_firings.js';
 import * as signInChecks from './012_sign_in_checks.js';
+import * as shopPositions from './013_shop_positions.js';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '010_shops': shops,
   '011_timer_firings': timerFirings,
   '012_sign_in_checks': signInChecks,
+  '013_shop_positions': shopPositions,
 };
