@@ -1,10 +1,12 @@
 /**
  * The peer of the first-screen benchmark: a bare page with the app's Framework7 imports (the lite
- * bundle, framework7-vue, the bundle's styles, both icon fonts) and Framework7's defaults, showing
- * one screen like the app's start screen: a bar, a list of two links and a button.
+ * bundle, framework7-vue, the bundle's styles, both icon fonts) and the app's palette made ahead
+ * (theme-colors.css, no palette built at start), showing one screen like the app's start screen:
+ * a bar, a list of two links and a button.
  */
 import Framework7 from 'framework7/lite-bundle';
 import Framework7Vue, { f7App, f7Block, f7Button, f7List, f7ListItem, f7Navbar, f7Page, f7View } from 'framework7-vue';
+import '../../app/theme-colors.css';
 import 'framework7/css/bundle';
 import 'framework7-icons/css/framework7-icons.css';
 import 'material-icons/iconfont/filled.css';
@@ -20,5 +22,6 @@ const Screen = defineComponent({
 
 const theme = new URLSearchParams(window.location.search).get('theme') === 'ios' ? 'ios' : 'md';
 Framework7.use(Framework7Vue);
-createApp(() => h(f7App, { theme, routes: [{ path: '/', component: Screen }] }, () => h(f7View, { main: true, url: '/' })))
+(Framework7.prototype as unknown as { setColors(): void }).setColors = () => undefined;
+createApp(() => h(f7App, { theme, colors: { primary: '#b36a00' }, routes: [{ path: '/', component: Screen }] }, () => h(f7View, { main: true, url: '/' })))
   .mount('#app');

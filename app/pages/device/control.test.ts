@@ -21,22 +21,25 @@ async function started(rows: DeviceRow[]) {
 }
 
 describe('starting and loading', () => {
-  it('sets the bus up at once, then binds and loads 100 ms later, every row offline', async () => {
+  it('loads at once, sets the bus up once the rows are in, and hands them to the bus 100 ms later, every row offline', async () => {
     const f = fakeServices({ userName: me });
     f.answer('/Device/GetDevices', [row('A1', { online: true }), row('B2', { deviceType: 'Light' })]);
     const c = new ControlController(f.services);
     c.tabInit();
     c.tabShow();
-    expect(f.dm.setups).toBe(1);
-    expect(f.sent, 'nothing before the deferral, and the first tab:show is the start\'s').toEqual([]);
-    f.clock.advance(startDelayMs);
+    expect(f.sent.map((s) => s.path), 'the list does not wait, and the first tab:show is the start\'s').toEqual(['/Device/GetDevices']);
+    expect(f.dm.setups, 'no broker account before the list').toBe(0);
     await f.settle();
-    expect(f.sent.map((s) => s.path)).toEqual(['/Device/GetDevices']);
-    expect(f.busy).toEqual({ now: 0, times: 1 });
+    expect(f.dm.setups).toBe(1);
     expect(c.devices.map((d) => [d.deviceID, d.icon, d.deviceTypeText, d.online])).toEqual([
       ['A1', 'signal_wifi_off', '窗帘', true],
       ['B2', 'signal_wifi_off', 'Light', true],
     ]);
+    expect(f.dm.devices, 'the bus is not taken before the deferral').toEqual([]);
+    f.clock.advance(startDelayMs);
+    await f.settle();
+    expect(f.sent.map((s) => s.path), 'one load').toEqual(['/Device/GetDevices']);
+    expect(f.busy).toEqual({ now: 0, times: 1 });
     expect(f.dm.devices).toEqual(['A1', 'B2']);
     expect([...f.dm.handlers.keys()]).toEqual(['status']);
   });
@@ -47,6 +50,15 @@ describe('starting and loading', () => {
       row('U1', { deviceOwner: '' }),
     ]);
     expect(f.c.devices.map((d) => [d.deviceID, d.shared])).toEqual([['A1', false], ['S1', true], ['S2', true], ['U1', false]]);
+  });
+
+  it('a failed first load still sets the bus up', async () => {
+    const f = fakeServices({ userName: me });
+    f.answer('/Device/GetDevices', failWith('服务器发生错误', 500));
+    const c = new ControlController(f.services);
+    c.tabInit();
+    await f.settle();
+    expect(f.dm.setups).toBe(1);
   });
 
   it('a failed load keeps the list and the subscriptions', async () => {
@@ -143,14 +155,17 @@ describe('starting and loading', () => {
     expect(f.c.devices.map((d) => d.online)).toEqual([false, true]);
   });
 
-  it('a home screen dropped within the deferral never binds or loads', () => {
+  it('a home screen dropped within the deferral never binds, and its load changes nothing on the bus', async () => {
     const f = fakeServices({ userName: me });
+    f.answer('/Device/GetDevices', [row('A1')]);
     const c = new ControlController(f.services);
     c.tabInit();
     c.tabBeforeRemove();
     f.clock.advance(startDelayMs * 10);
-    expect(f.sent).toEqual([]);
+    await f.settle();
+    expect(f.dm.devices).toEqual([]);
     expect(f.dm.handlers.size).toBe(0);
+    expect(f.dm.setups, 'no broker account for a screen that is gone').toBe(0);
   });
 });
 

@@ -30,9 +30,10 @@ export interface RowAction {
 }
 
 /**
- * The tab starts this long after it initialised. When a new sign-in rebuilds the home screen, the
- * old tab's removal (unbinding, emptying the bus's list) may run after the new tab initialised; the
- * new tab's binding and load must come after it.
+ * The tab takes the bus this long after it initialised. When a new sign-in rebuilds the home
+ * screen, the old tab's removal (unbinding, emptying the bus's list) may run after the new tab
+ * initialised; the new tab's binding and subscriptions must come after it. The list's first load
+ * does not wait: it touches the bus only once the tab has taken it.
  */
 export const startDelayMs = 100;
 
@@ -72,15 +73,24 @@ export class ControlController implements Controller {
     return this.loaded && this.devices.length === 0;
   }
 
+  /**
+   * Loads the list at once; the bus is set up only once the first load has answered, so that the
+   * broker's account and the MQTT client (a quarter of the app's code) come after the rows, not
+   * before them.
+   */
   tabInit(): void {
     const { dm, clock } = this.services;
-    dm.setupMQTT();
     this.connected = dm.connected;
     this.unbindConnection = dm.onConnectionChange((connected) => this.onConnectionChange(connected));
+    void this.loadDevices(true).then(() => {
+      if (!this.removed) dm.setupMQTT();
+    });
     this.cancelStart = clock.after(startDelayMs, () => {
       this.cancelStart = undefined;
       this.started = true;
-      this.takeBus();
+      // The first load answered already, or hands its list to the bus when it does.
+      this.bindEvents();
+      if (this.loaded) dm.setDevices(this.devices);
     });
   }
 
