@@ -3,9 +3,11 @@
  * route answering the same JSON, in one run: requests a second over keep-alive connections from a
  * load generator in a process of its own, rounds that alternate which of the two goes first. The
  * cloud holds what the screens show: 50 curtains in the list, 10 timers on the first, the seed
- * catalogue and shops. It runs with its default settings (log level included), logging to a file as
- * `npm start` logs to a pipe; on SQLite, and on PostgreSQL with VELMORA_BENCH_DATABASE_URL.
+ * catalogue and shops; broker accounts are asked for by 500 users in turn. It runs with its
+ * default settings (log level included), logging to a file as `npm start` logs to a pipe; on
+ * SQLite, and on PostgreSQL with VELMORA_BENCH_DATABASE_URL.
  */
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -13,9 +15,11 @@ import path from 'node:path';
 import type { WebApi } from '../app/core/webapi.js';
 import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
 import { seedCatalogue, seedCatalogueFile } from '../cloud/catalogue/seed.js';
+import { hashPassword } from '../cloud/auth/passwords.js';
 import { createCloud } from '../cloud/cloud.js';
 import { ensureDemoAccount } from '../cloud/demo.js';
 import { readSettings } from '../cloud/settings.js';
+import type { Services } from '../cloud/services.js';
 import { ensureSeedShops } from '../cloud/shops/seed-shops.js';
 import { startBareFastify } from './api-bare.js';
 import { startChild } from './child.js';
@@ -26,6 +30,11 @@ import { median } from './stats.js';
 
 const curtains = 50;
 const timers = 10;
+/**
+ * Users whose phones ask for a broker account in turn: one user's accounts are bounded, and a
+ * phone asks once a start, so the load of many phones starting is many users asking.
+ */
+const phones = 500;
 const rounds = 5;
 const connections = 10;
 const measuredMs = 2000;
@@ -33,6 +42,7 @@ const measuredMs = 2000;
 interface Case {
   path: string;
   body: string;
+  tokens?: string[];
 }
 
 export async function benchApi(): Promise<void> {
@@ -60,7 +70,7 @@ async function benchOn(database: string, databaseUrl: string | undefined): Promi
       { path: '/Device/GetDevices', body: '{}' },
       { path: '/Device/GetDevice', body: JSON.stringify({ deviceID: deviceIDs[0] }) },
       { path: '/Device/GetSwitchTimers', body: JSON.stringify({ deviceID: deviceIDs[0] }) },
-      { path: '/Device/GetMqttServer', body: '{}' },
+      { path: '/Device/GetMqttServer', body: '{}', tokens: await phoneTokens(cloud.services) },
       { path: '/Product/GetMasterCategories', body: '{}' },
       { path: '/Product/GetProducts', body: JSON.stringify({ category: await largestCategory(), skip: 0, take: 10 }) },
       // Shanghai, swapped on the wire as the app sends it.
@@ -68,7 +78,7 @@ async function benchOn(database: string, databaseUrl: string | undefined): Promi
     ];
     console.log(`\n${database}`);
     console.log(`${'endpoint'.padEnd(30)} ${'Velmora (worst)'.padStart(17)} ${'bare Fastify (worst)'.padStart(21)} ${'ratio'.padStart(6)} ${'worst'.padStart(6)}`);
-    for (const { path: endpoint, body } of cases) {
+    for (const { path: endpoint, body, tokens } of cases) {
       const url = `${apiUrl(cloud.url)}${endpoint}`;
       const answered = await fetch(url, { method: 'POST', headers, body });
       if (!answered.ok) throw new Error(`${endpoint} answered ${answered.status}`);
@@ -77,7 +87,7 @@ async function benchOn(database: string, databaseUrl: string | undefined): Promi
       const peer: number[] = [];
       try {
         for (let round = 0; round < rounds; round += 1) {
-          const order = [() => load({ url, headers, body }, ours), () => load({ url: bare.url, headers, body }, peer)];
+          const order = [() => load({ url, headers, body, tokens }, ours), () => load({ url: bare.url, headers, body, tokens }, peer)];
           for (const run of round % 2 === 0 ? order : order.reverse()) await run();
         }
       } finally {
@@ -112,7 +122,18 @@ async function largestCategory(): Promise<string> {
   return slaves.reduce((best, slave) => (slave.products.length > best.products.length ? slave : best)).id;
 }
 
-async function load(target: Pick<LoadJob, 'url' | 'headers' | 'body'>, into: number[]): Promise<void> {
+/** Signed-in sessions of `phones` users, made directly: a sign-in's slow hash is not what is measured. */
+async function phoneTokens(services: Services): Promise<string[]> {
+  const passwordHash = await hashPassword(randomBytes(12).toString('base64url'));
+  const createdAt = new Date().toISOString();
+  const ids = Array.from({ length: phones }, () => randomUUID());
+  await services.db.insertInto('accounts').values(ids.map((id, i) => ({
+    id, mobile: `1770000${String(i).padStart(4, '0')}`, passwordHash, createdAt,
+  }))).execute();
+  return Promise.all(ids.map(async (id) => (await services.tokens.issue(id)).token));
+}
+
+async function load(target: Pick<LoadJob, 'url' | 'headers' | 'body' | 'tokens'>, into: number[]): Promise<void> {
   const job: LoadJob = { ...target, connections, warmUpMs: 500, durationMs: measuredMs };
   const result = await startChild<LoadResult>('load-worker.ts', job).answer;
   if (result.failures > 0) throw new Error(`${target.url}: ${result.failures} requests failed`);

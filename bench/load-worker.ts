@@ -9,6 +9,8 @@ export interface LoadJob {
   url: string;
   headers: Record<string, string>;
   body: string;
+  /** Bearer tokens sent in turn, one a request, in place of the headers' own, as many phones ask. */
+  tokens?: string[];
   connections: number;
   warmUpMs: number;
   durationMs: number;
@@ -20,9 +22,18 @@ export interface LoadResult {
   perSecond: number;
 }
 
+let sentCount = 0;
+
+function headersOf(job: LoadJob): Record<string, string> {
+  const { tokens } = job;
+  if (!tokens || tokens.length === 0) return job.headers;
+  sentCount += 1;
+  return { ...job.headers, Authorization: `Bearer ${tokens[sentCount % tokens.length]}` };
+}
+
 function request(agent: http.Agent, job: LoadJob): Promise<boolean> {
   return new Promise((resolve) => {
-    const sent = http.request(job.url, { method: 'POST', agent, headers: job.headers }, (answer) => {
+    const sent = http.request(job.url, { method: 'POST', agent, headers: headersOf(job) }, (answer) => {
       answer.resume();
       answer.on('end', () => resolve(answer.statusCode === 200));
     });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readCatalogueFile } from '../catalogue/catalogue-file.js';
 import { seedCatalogue } from '../catalogue/seed.js';
 import { replaceCatalogue } from '../catalogue/store.js';
-import type { Db } from '../db/database.js';
+import { createDatabase, type Db } from '../db/database.js';
 import { createAccount } from '../users/user-accounts.js';
 import { smallCatalogue, writeCatalogue } from '../testing/catalogue.js';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
@@ -178,5 +178,36 @@ describe('the cart', () => {
     smaller.masterCategories[0]!.topProducts = ['m1'];
     await load(fx.cloud.db, smaller);
     expect((await fx.ask('/Product/GetCartItems')).map((l) => l.productId)).toEqual(['t1']);
+  });
+
+  it.each([
+    ['by the cloud\'s own connection', false],
+    ['by the import command\'s connection of its own', true],
+  ])('reads a new catalogue at once when it is put in place %s', async (_case, elsewhere) => {
+    const fx = await catalogueCloud();
+    const before = smallCatalogue();
+    const category = before.masterCategories[0]!.slaveCategories[0]!;
+    const page = { category: category.id, skip: 0, take: 10 };
+    const read = async () => ({
+      masters: (await fx.ask('/Product/GetMasterCategories')).map((m) => m.name),
+      slave: (await fx.ask('/Product/GetSlaveCategory', { id: category.id })).name,
+      products: (await fx.ask('/Product/GetProducts', page)).items.map((p) => p.name),
+    });
+    const first = await read();
+    const renamed = smallCatalogue();
+    renamed.masterCategories[0]!.name = '新的大类';
+    renamed.masterCategories[0]!.slaveCategories[0]!.name = '新的小类';
+    renamed.masterCategories[0]!.slaveCategories[0]!.products[0]!.name = '新的产品';
+    const other = elsewhere ? createDatabase(fx.cloud.settings) : fx.cloud.db;
+    try {
+      await load(other, renamed);
+    } finally {
+      if (elsewhere) await other.destroy();
+    }
+    const second = await read();
+    expect(second.masters[0]).toBe('新的大类');
+    expect(second.slave).toBe('新的小类');
+    expect(second.products[0]).toBe('新的产品');
+    expect(first.masters[0]).not.toBe(second.masters[0]);
   });
 });

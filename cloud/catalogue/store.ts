@@ -3,6 +3,7 @@
  * product endpoints. Reads give picture ids; the API turns them into addresses.
  */
 import type { Db } from '../db/database.js';
+import { keptUntilChange } from '../db/kept-reads.js';
 import type { Catalogue } from './catalogue-file.js';
 import { isPictureId, type Picture } from './pictures.js';
 
@@ -95,9 +96,17 @@ export async function coverProducts(db: Db): Promise<ProductRow[]> {
   return home ? productsInOrder(db, ids(home.coverProducts)) : [];
 }
 
-export async function masterCategories(db: Db): Promise<CategoryRow[]> {
+/**
+ * The catalogue changes only by an import, and the mall's screens read the same few parts of it
+ * over and over: those are kept until the database changes (see db/kept-reads.ts).
+ */
+const keptMasters = keptUntilChange(async (db): Promise<CategoryRow[]> => {
   const rows = await db.selectFrom('masterCategories').select(['id', 'name', 'banners']).orderBy('position').execute();
   return rows.map((row) => ({ ...row, banners: ids(row.banners) }));
+}, 1);
+
+export function masterCategories(db: Db): Promise<readonly CategoryRow[]> {
+  return keptMasters(db, '');
 }
 
 export async function masterCategory(db: Db, id: string): Promise<CategoryRow | undefined> {
@@ -112,10 +121,14 @@ export async function slaveCategories(db: Db, masterId: string): Promise<SlaveRo
   return rows.map((row) => ({ ...row, banners: ids(row.banners) }));
 }
 
-export async function slaveCategory(db: Db, id: string): Promise<SlaveRow | undefined> {
+const keptSlave = keptUntilChange(async (db, id): Promise<SlaveRow | undefined> => {
   const row = await db.selectFrom('slaveCategories').select(['id', 'name', 'image', 'banners']).where('id', '=', id)
     .executeTakeFirst();
   return row && { ...row, banners: ids(row.banners) };
+}, 1000);
+
+export function slaveCategory(db: Db, id: string): Promise<SlaveRow | undefined> {
+  return keptSlave(db, id);
 }
 
 /** Each master category with its top products, in the file's order. */
@@ -131,9 +144,19 @@ export async function slavesWithTopProducts(db: Db, masterId: string): Promise<C
 }
 
 /** One page of a sub-category's products and how many it holds in all. */
-export async function productPage(
+/** Pages by sub-category, first item and length; users page through the same few lists. */
+const keptPages = keptUntilChange(async (db, key) => {
+  const { slaveId, skip, take } = JSON.parse(key) as { slaveId: string; skip: number; take: number };
+  return readPage(db, slaveId, skip, take);
+}, 2000);
+
+export function productPage(
   db: Db, slaveId: string, skip: number, take: number,
-): Promise<{ items: ProductRow[]; count: number }> {
+): Promise<{ items: readonly ProductRow[]; count: number }> {
+  return keptPages(db, JSON.stringify({ slaveId, skip, take }));
+}
+
+async function readPage(db: Db, slaveId: string, skip: number, take: number): Promise<{ items: ProductRow[]; count: number }> {
   const [rows, total] = await Promise.all([
     db.selectFrom('products').select(['id', 'name', 'images']).where('slaveId', '=', slaveId)
       .orderBy('position').limit(take).offset(skip).execute(),

@@ -83,12 +83,15 @@ export const listBoundDevices: (db: Db, accountId: string) => Promise<readonly L
   5000,
 );
 
+/** Compiled once: every request about one device (its console, timers, name) looks it up first. */
+const boundDevice = compiledOnce((db: Db, accountId: string, deviceID: string) =>
+  boundDevices(db, accountId).where('bindings.deviceID', '=', deviceID));
+
 /** The device when it is in the user's list; undefined alike for unknown ids and other users' devices. */
 export async function findBoundDevice(
   db: Db, accountId: string, deviceID: string,
 ): Promise<BoundDevice | undefined> {
-  const row = await boundDevices(db, accountId).where('bindings.deviceID', '=', deviceID)
-    .executeTakeFirst();
+  const [row] = await boundDevice(db, accountId, deviceID);
   return row && complete(row);
 }
 

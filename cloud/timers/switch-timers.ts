@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { isOneTime } from '../../protocol/cron.js';
 import { timersPerList } from '../../protocol/endpoints.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 
@@ -43,6 +44,10 @@ const firingsKeptMs = 24 * 3600_000;
 const columns = ['id', 'accountId', 'deviceID', 'cronExpression', 'openOrClose', 'paused'] as const;
 type Row = Pick<Database['switchTimers'], (typeof columns)[number]>;
 
+/** Compiled once: the timer screen asks for its list each time it shows. */
+const listOf = compiledOnce((db: Db, accountId: string, deviceID: string) => db.selectFrom('switchTimers').select(columns)
+  .where('accountId', '=', accountId).where('deviceID', '=', deviceID).orderBy('createdAt').orderBy('id'));
+
 const fromRow = (row: Row): StoredTimer => ({ ...row, openOrClose: row.openOrClose === 1, paused: row.paused === 1 });
 const flag = (value: boolean) => (value ? 1 : 0);
 
@@ -51,7 +56,7 @@ export class SwitchTimers {
 
   /** The list in the order the timers were made. */
   async list(owner: TimerOwner): Promise<StoredTimer[]> {
-    const rows = await this.ofOwner(owner).orderBy('createdAt').orderBy('id').execute();
+    const rows = await listOf(this.db, owner.accountId, owner.deviceID);
     return rows.map(fromRow);
   }
 

@@ -16,6 +16,7 @@ import * as shops from './010_shops.js';
 import * as timerFirings from './011_timer_firings.js';
 import * as signInChecks from './012_sign_in_checks.js';
 import * as shopPositions from './013_shop_positions.js';
+import * as brokerAccountExpiry from './014_broker_account_expiry.js';
 
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '011_timer_firings': timerFirings,
   '012_sign_in_checks': signInChecks,
   '013_shop_positions': shopPositions,
+  '014_broker_account_expiry': brokerAccountExpiry,
 };
