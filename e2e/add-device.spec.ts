@@ -84,13 +84,34 @@ test.describe('the automatic add', () => {
     await shot(page, 'auto-add-waiting');
     await expectAlert(page, '信息', /^设备\(127\.0\.0\.\d+\)添加成功$/);
     await expect(dialog(page).locator('.dialog-text')).toHaveText(`设备(${waiting.address})添加成功`);
-    await confirmDialog(page);
+    await dialog(page).getByText('确定', { exact: true }).click();
+    await expect(dialog(page).locator('.dialog-title'), 'then a name is asked for').toHaveText('设备名称');
+    await dialog(page).getByText('取消', { exact: true }).click();
     await expect(title(page)).toHaveText('控制');
 
     const added = { deviceID: 'VC-GUEST', deviceName: 'VC-GUEST', devicePosition: '默认位置' };
     await expect(deviceRow(page, added), 'the list does not reload by itself').toHaveCount(0);
     await pullUntilListed(page, added);
     expect(waiting.pairing, 'provisioned, its pairing window is closed').toBe(false);
+  });
+
+  test('names the curtain just added: the name typed replaces its id', async ({ page, stack, curtains, local }) => {
+    await local.add({ deviceID: 'VC-GUEST' });
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openAdd(page, '自动添加设备', '自动添加');
+    await currentPage(page).getByPlaceholder('请输入Wifi密码').fill(demoAccessPoint.password);
+    await currentPage(page).locator('.auto-add-start').click();
+    await expectAlert(page, '信息', /添加成功$/);
+    await dialog(page).getByText('确定', { exact: true }).click();
+    await expect(dialog(page).locator('.dialog-text')).toHaveText('给新设备起个名字（不填则叫 VC-GUEST）');
+    await expect(dialog(page).locator('input')).toHaveAttribute('placeholder', 'VC-GUEST');
+    await dialog(page).locator('input').fill('客房窗帘');
+    await shot(page, 'auto-add-name');
+    await confirmDialog(page);
+    await expect(title(page)).toHaveText('控制');
+    const api = await curtains.api(stack.demo);
+    await expect.poll(async () => (await api.invoke('/Device/GetDevices')).find((d) => d.deviceID === 'VC-GUEST')?.deviceName)
+      .toBe('客房窗帘');
   });
 
   test('finds nothing with a wrong password; the password typed is offered at the next opening', async ({ page, stack, curtains: _, local }) => {

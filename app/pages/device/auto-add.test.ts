@@ -114,6 +114,7 @@ describe('a curtain found', () => {
       'device 192.168.1.23 /api/SetAccount',
       'waiting closed',
       'alert 信息: 设备(192.168.1.23)添加成功',
+      'prompt 设备名称: 给新设备起个名字（不填则叫 VC-NEW）',
       'back',
     ]);
     expect(f.sent[0]!.record, 'the DeviceInfo unchanged, unknown members too').toEqual(info);
@@ -125,6 +126,24 @@ describe('a curtain found', () => {
       ['mqttServerAddress', 'cloud.test'], ['mqttServerPort', '1883'], ['mqttClientID', 'VC-NEW'],
       ['mqttUserName', 'VC-NEW'], ['mqttPassword', 'p&w'],
     ]);
+  });
+
+  it.each([
+    ['a name typed', '  客房窗帘 ', undefined, [{ deviceID: 'VC-NEW', deviceName: '客房窗帘' }], []],
+    ['"取消"', undefined, undefined, [], []],
+    ['only spaces', '   ', undefined, [], []],
+    ['a name the cloud refuses', '客房窗帘', failWith('设备名称太长'), [{ deviceID: 'VC-NEW', deviceName: '客房窗帘' }], ['alert 错误: 设备名称太长']],
+  ])('is named after the add: %s', async (_case, typed, refusal, renames, alerts) => {
+    const f = await opened();
+    f.devices.answer = device(healthy);
+    f.answer('/Device/CreateAccount', account);
+    if (refusal) f.answer('/Device/ChangeName', refusal);
+    f.prompts.push(typed);
+    await started(f);
+    expect(f.sent.filter((s) => s.path === '/Device/ChangeName').map((s) => s.record)).toEqual(renames);
+    expect(f.shown().slice(2)).toEqual(alerts);
+    expect(f.events.at(-1), 'back to the list in every case').toBe('back');
+    expect(f.busy.now).toBe(0);
   });
 
   it.each([
@@ -165,7 +184,7 @@ it('a curtain added after the user left the screen shows its outcome, and does n
   f.c.pageBeforeOut();
   f.clock.advance(afterConfigMs);
   await done;
-  expect(f.shown()).toEqual(['alert 信息: 设备(192.168.1.23)添加成功']);
+  expect(f.shown()).toEqual(['alert 信息: 设备(192.168.1.23)添加成功', 'prompt 设备名称: 给新设备起个名字（不填则叫 VC-NEW）']);
   expect(f.events).not.toContain('back');
 });
 
@@ -200,7 +219,7 @@ describe('no curtain found, and "取消"', () => {
     await done;
     expect(f.events.filter((e) => !e.startsWith('device ') && !e.startsWith('send '))).toEqual([
       'waiting 正在添加设备...', 'smart config Home 8c:be:be:21:4a:10  NO 1', 'smart config stop', 'waiting closed',
-      'alert 信息: 设备(192.168.1.23)添加成功', 'back',
+      'alert 信息: 设备(192.168.1.23)添加成功', 'prompt 设备名称: 给新设备起个名字（不填则叫 VC-NEW）', 'back',
     ]);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The automatic add: smart provisioning puts a waiting curtain on the phone's Wi-Fi, then the
  * curtain says who it is on its local interface, the web API makes its broker account, and the
- * curtain is handed that account. A failure part-way tells the curtain to restore itself.
+ * curtain is handed that account. A failure part-way tells the curtain to restore itself. A curtain
+ * added is named by its id until the user gives it a name, which the screen asks for at once.
  */
 import { localPaths } from '../../../protocol/local-network.js';
 import type { DeviceInfo, MqttServer } from '../../../protocol/records.js';
@@ -12,7 +13,7 @@ import type { Services } from '../../core/services.js';
 import { storeKeys } from '../../platform/store.js';
 import type { WaitingDialog } from '../../platform/ui.js';
 import { FocusRequest } from '../focus-request.js';
-import { alertFailure, infoTitle, settle } from '../request.js';
+import { alertFailure, infoTitle, sendWithBusy, settle } from '../request.js';
 
 /** What ESP-TOUCH is given for a network that is not the connected one: four pairs, not six. */
 export const zeroBssid = '00:00:00:00';
@@ -23,6 +24,8 @@ const noSsidText = '请填写Wifi名称';
 const addingTitle = '正在添加设备...';
 const notFoundText = '找不到可以添加的设备';
 const addedText = (address: string) => `设备(${address})添加成功`;
+export const nameTitle = '设备名称';
+export const nameText = (deviceID: string) => `给新设备起个名字（不填则叫 ${deviceID}）`;
 
 /** One press of "开始", until its outcome is shown or "取消" ends it. */
 interface Attempt {
@@ -105,6 +108,7 @@ export class AutoAddController implements Controller {
     if (sent.ok) {
       close(attempt);
       await ui.alert(addedText(address), infoTitle);
+      await this.nameAdded(sent.answer);
       if (!this.left) ui.nav.back();
       return;
     }
@@ -114,13 +118,23 @@ export class AutoAddController implements Controller {
     await alertFailure(ui, sent.failed);
   }
 
-  /** GetDeviceInfo, CreateAccount, SetAccount: each only when the one before succeeded. */
+  /** GetDeviceInfo, CreateAccount, SetAccount: each only when the one before succeeded. Gives the curtain's id. */
   private hand(address: string): Promise<string> {
     const { deviceHttp, webapi } = this.services;
     return deviceHttp.get({ host: address, path: localPaths.getDeviceInfo, jsonContentType: true })
       .then(infoOf)
-      .then((info) => webapi.invoke('/Device/CreateAccount', info))
-      .then((server: MqttServer) => deviceHttp.get({ host: address, path: localPaths.setAccount, query: accountQuery(server) }));
+      .then((info) => webapi.invoke('/Device/CreateAccount', info)
+        .then((server: MqttServer) => deviceHttp.get({ host: address, path: localPaths.setAccount, query: accountQuery(server) }))
+        .then(() => info.deviceID));
+  }
+
+  /** The name asked for after an add; "取消" or nothing typed keeps the id, and a refused name is said. */
+  private async nameAdded(deviceID: string): Promise<void> {
+    const { ui, webapi } = this.services;
+    const typed = await ui.prompt(nameText(deviceID), nameTitle, { placeholder: deviceID });
+    const deviceName = typed?.trim() ?? '';
+    if (deviceName === '') return;
+    await sendWithBusy(ui, () => webapi.invoke('/Device/ChangeName', { deviceID, deviceName }));
   }
 }
 
