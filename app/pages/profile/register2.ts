@@ -1,11 +1,8 @@
 /** Registration, second step: the code and a password; then a sign-in with them. */
-import type { Controller } from '../../core/controller.js';
-import type { Services } from '../../core/services.js';
 import { storeKeys } from '../../platform/store.js';
 import { FocusRequest } from '../focus-request.js';
-import { Countdown } from './countdown.js';
-import { codeSentText } from './register1.js';
-import { alertFailure, infoTitle, sendWithBusy, settle } from '../request.js';
+import { alertFailure, infoTitle, settle } from '../request.js';
+import { CodeScreen, type CodeScreenServices } from './code-screen.js';
 
 /** The route's parameters, texts as every path parameter is. */
 export interface Register2Params {
@@ -16,48 +13,26 @@ export interface Register2Params {
 const signInFailedTitle = '登陆失败';
 export const noCodeText = '请输入收到的验证码';
 
-export class Register2Controller implements Controller {
+export class Register2Controller extends CodeScreen {
   readonly mobileNumber: string;
   code = '';
   password = '';
-  readonly countdown: Countdown;
   readonly focus = new FocusRequest<'code' | 'password'>();
   private readonly initialWait: number;
 
-  constructor(
-    private readonly services: Pick<Services, 'webapi' | 'ui' | 'store' | 'secrets' | 'clock'>,
-    params: Register2Params,
-  ) {
+  constructor(services: CodeScreenServices, params: Register2Params) {
+    super(services);
     this.mobileNumber = params.mobileNumber;
     const wait = Number.parseInt(params.waitTime, 10);
     this.initialWait = Number.isFinite(wait) && wait > 0 ? wait : 0;
-    this.countdown = new Countdown(services.clock);
   }
 
   pageInit(): void {
     this.countdown.restart(this.initialWait);
   }
 
-  pageAfterIn(): void {
-    this.countdown.resume();
-  }
-
-  /** A screen that is not in front has no use for its ticking. */
-  pageAfterOut(): void {
-    this.countdown.stop();
-  }
-
-  startWait(): void {
-    this.countdown.start();
-  }
-
-  async getCode(): Promise<void> {
-    const { webapi, ui } = this.services;
-    const sent = await sendWithBusy(ui, () =>
-      webapi.invoke('/Account/SendVerificationCode', { mobileNumber: this.mobileNumber }));
-    if (!sent.ok) return;
-    await ui.alert(codeSentText, infoTitle);
-    this.countdown.restart(sent.answer);
+  getCode(): Promise<void> {
+    return this.sendCode('/Account/SendVerificationCode', this.mobileNumber);
   }
 
   async register(): Promise<void> {
