@@ -10,6 +10,7 @@ import { connect as tcpConnect } from 'node:net';
 import { parseArgs } from 'node:util';
 import mqtt from 'mqtt';
 import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
+import { remainingLength } from '../cloud/testing/mqtt-packets.js';
 import { endpoints, imagePath, sessionPaths } from '../protocol/endpoints.js';
 import { startChild } from './child.js';
 import type { FuzzCloud, FuzzCloudMessage } from './fuzz-cloud.js';
@@ -144,16 +145,8 @@ function randomPacket(): Buffer {
   const flags = int(16);
   const length = pick([0, 1, 2, int(128), int(20_000), 96 * 1024 * 1024, 2 ** 28 - 1]);
   const sent = Math.min(length, int(4096));
-  const varint: number[] = [];
-  let rest = length;
-  do {
-    let byte = rest % 128;
-    rest = Math.floor(rest / 128);
-    if (rest > 0) byte |= 0x80;
-    varint.push(byte);
-  } while (rest > 0);
   const body = Buffer.from(Array.from({ length: sent }, () => int(256)));
-  return Buffer.concat([Buffer.from([(type << 4) | flags, ...varint]), body]);
+  return Buffer.concat([Buffer.from([(type << 4) | flags, ...remainingLength(length)]), body]);
 }
 
 /** How the broker took the bytes: closed the connection, or kept it open for its keep-alive. */

@@ -1,21 +1,14 @@
 /** The packet gate on in-memory streams: what passes unchanged, what closes the connection, and when. */
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { remainingLength } from '../testing/mqtt-packets.js';
 import { PacketGate, PacketStalled, PacketTooLarge } from './packet-gate.js';
 
 const limits = { beforeSignIn: 64, afterSignIn: 1024, packetMs: 1000, queueBytes: 4096 };
 
 /** A PUBLISH-like packet: the first byte, the remaining length (MQTT 3.1.1 §2.2.3), then the body. */
 function packet(bodyLength: number): Buffer {
-  const length: number[] = [];
-  let rest = bodyLength;
-  do {
-    let byte = rest % 128;
-    rest = Math.floor(rest / 128);
-    if (rest > 0) byte |= 0x80;
-    length.push(byte);
-  } while (rest > 0);
-  return Buffer.concat([Buffer.from([0x30, ...length]), Buffer.alloc(bodyLength, 0x61)]);
+  return Buffer.concat([Buffer.from([0x30, ...remainingLength(bodyLength)]), Buffer.alloc(bodyLength, 0x61)]);
 }
 
 function gate() {
