@@ -68,7 +68,7 @@ describe('permission gate', () => {
   it('turns a failing plugin into a failure without a dialog', async () => {
     const dialogs = fakeDialogs();
     const broken: Permission = {
-      ...permissionTexts.camera,
+      ...permissionTexts.location,
       bridge: {
         check: () => Promise.reject(new Error('Location services are not enabled')),
         request: async () => 'granted',

@@ -46,10 +46,6 @@ export const permissionTexts = {
     reason: '读取所连接的Wi-Fi名称需要打开手机的位置信息。',
     refusal: `手机的位置信息已关闭，无法读取所连接的Wi-Fi名称，可以手动填写。如需自动填写，请在系统设置中打开“位置信息”。${openSettingsHint}`,
   },
-  camera: {
-    reason: '拍摄头像需要相机权限。',
-    refusal: `没有相机权限，无法拍照。请在系统设置中为Velmora开启“相机”权限。${openSettingsHint}`,
-  },
   location: {
     reason: '查找离您最近的门店需要位置权限。',
     refusal: `没有位置权限，无法查找附近的门店。请在系统设置中为Velmora开启“位置信息”权限。${openSettingsHint}`,

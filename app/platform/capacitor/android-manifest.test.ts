@@ -19,7 +19,6 @@ const needed: Record<string, string> = {
   'android.permission.ACCESS_FINE_LOCATION': 'the Wi-Fi name and BSSID, the nearest shop',
   'android.permission.ACCESS_COARSE_LOCATION': 'asked with precise location, as Android 12 wants',
   'android.permission.NEARBY_WIFI_DEVICES': 'Wi-Fi on Android 13',
-  'android.permission.CAMERA': 'the profile photo',
   'android.permission.REQUEST_INSTALL_PACKAGES': 'installing a newer app package',
 };
 

@@ -1,16 +1,15 @@
 /**
- * The phone's own camera through @capacitor/camera, front-facing, delivered as a file; the camera
- * permission is asked for through `permitted` first.
+ * The phone's own camera through @capacitor/camera, front-facing, delivered as a file. The plugin
+ * hands the picture to the phone's camera app, which needs no permission of ours (the manifest
+ * declares none, so the plugin asks for none).
  */
 import { Camera as CapacitorCamera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { Camera } from '../camera.js';
-import { failure, reasonOf, success, type Outcome } from '../outcome.js';
+import { failure, reasonOf, success } from '../outcome.js';
 
-export function createCapacitorCamera(permitted: () => Promise<Outcome<void>>): Camera {
+export function createCapacitorCamera(): Camera {
   return {
     async takePicture() {
-      const allowed = await permitted();
-      if (!allowed.ok) return failure(`camera: ${allowed.reason}`);
       try {
         const photo = await CapacitorCamera.getPhoto({
           source: CameraSource.Camera,

@@ -80,7 +80,7 @@ function phone(confirms: ReturnType<typeof dialogs>) {
   return {
     wifi: wifi.createCapacitorWifi(plugins.nativeWifiInfo, permissions.wifi),
     smartConfig: smartConfig.createCapacitorSmartConfig(plugins.nativeSmartConfig),
-    camera: camera.createCapacitorCamera(permissions.camera),
+    camera: camera.createCapacitorCamera(),
     geolocation: geolocation.createCapacitorGeolocation(permissions.location),
     installer: installer.createCapacitorInstaller(permissions.install),
   };
@@ -181,15 +181,11 @@ describe('smart provisioning', () => {
 });
 
 describe('camera, position and installer', () => {
-  it('asks only for the camera, then takes the picture as a file', async () => {
-    script = {
-      'Camera.checkPermissions': () => ({ camera: 'prompt', photos: 'prompt' }),
-      'Camera.requestPermissions': () => ({ camera: 'granted', photos: 'prompt' }),
-      'Camera.getPhoto': () => ({ webPath: 'data:image/jpeg;base64,/9j/4AAQ', format: 'jpeg', saved: false }),
-    };
-    const picture = await phone(dialogs(true)).camera.takePicture();
+  it('takes the picture as a file, asking for no permission: the camera app needs none of ours', async () => {
+    script = { 'Camera.getPhoto': () => ({ webPath: 'data:image/jpeg;base64,/9j/4AAQ', format: 'jpeg', saved: false }) };
+    const picture = await phone(dialogs()).camera.takePicture();
     expect(picture.ok && picture.value.size, 'the bytes behind the picture address').toBe(6);
-    expect(calls[1]).toEqual({ call: 'Camera.requestPermissions', options: { permissions: ['camera'] } });
+    expect(called()).toEqual(['Camera.getPhoto']);
   });
 
   it('reads the position once location is held', async () => {

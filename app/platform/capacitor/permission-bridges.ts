@@ -2,7 +2,6 @@
  * Each permission the app asks for, as its plugin reports and requests it. A refused run-time
  * permission is granted on the app's settings page; installing packages has a switch of its own.
  */
-import type { CameraPlugin } from '@capacitor/camera';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { PermissionBridge, PermissionState } from '../permissions.js';
 import type { SystemSettingsPlugin, WifiInfoPlugin } from './plugins.js';
@@ -21,15 +20,6 @@ export function locationSwitch(wifi: Pick<WifiInfoPlugin, 'isLocationEnabled'>, 
   return { check: state, request: state, openSettings: () => settings.openLocationSettings() };
 }
 
-export function cameraPermission(camera: Pick<CameraPlugin, 'checkPermissions' | 'requestPermissions'>, settings: SystemSettingsPlugin): PermissionBridge {
-  return {
-    check: async () => cameraState((await camera.checkPermissions()).camera),
-    // Only the camera: the picture is taken, never picked from the gallery.
-    request: async () => cameraState((await camera.requestPermissions({ permissions: ['camera'] })).camera),
-    openSettings: () => settings.openAppDetails(),
-  };
-}
-
 export function locationPermission(geolocation: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>, settings: SystemSettingsPlugin): PermissionBridge {
   return {
     check: async () => (await geolocation.checkPermissions()).location,
@@ -44,9 +34,4 @@ export function installPermission(settings: SystemSettingsPlugin): PermissionBri
     request: async () => (await settings.requestInstallPermission()).state,
     openSettings: async () => void (await settings.requestInstallPermission()),
   };
-}
-
-/** "limited" belongs to iOS's photo library, which the camera port never opens. */
-function cameraState(state: PermissionState | 'limited'): PermissionState {
-  return state === 'limited' ? 'granted' : state;
 }

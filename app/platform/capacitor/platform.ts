@@ -30,7 +30,7 @@ export function capacitorPlatform(dialogs: Pick<Dialogs, 'confirm'>): Platform {
     store: createPreferencesStore(),
     secrets: createSecureStore(),
     log: consoleDebugLog,
-    camera: createCapacitorCamera(permissions.camera),
+    camera: createCapacitorCamera(),
     localNetwork: {
       wifi: createCapacitorWifi(nativeWifiInfo, permissions.wifi),
       smartConfig: createCapacitorSmartConfig(nativeSmartConfig),
