@@ -14,10 +14,9 @@ import { CurtainFactory } from '../sim/factory.js';
 import type { LocalCurtain } from '../sim/local-curtain.js';
 import { createSimulator } from '../sim/simulator.js';
 import { demoAccessPoint, startLocalHousehold, type LocalHousehold } from '../stack/local-household.js';
-import { back, deviceRow, form, listContent, rowIcon } from './device-screens.js';
+import { back, deviceRow, form, rowIcon } from './device-screens.js';
 import { confirmDialog, currentPage, dialog, expect, test as curtainsTest, type Curtain } from './devices-stack.js';
 import { signInAsDemo } from './session.js';
-import { pullDown } from './touch.js';
 
 const motors = { travelMs: 4000, reportMs: 100, vitalsMs: 0, reconnectMs: 100, reconnectMaxMs: 800, log: () => undefined };
 
@@ -47,16 +46,10 @@ async function openAdd(page: Page, entry: '自动添加设备' | '手动添加�
   await expect(title(page)).toHaveText(screen);
 }
 
-/**
- * Back on the list, a pull reloads it and shows the curtain. A pull that lands while the list is
- * still sliding in does not start, so it is pulled again until the row is there.
- */
-async function pullUntilListed(page: Page, curtain: Curtain): Promise<void> {
+/** Back on the list, which has loaded again by itself: the curtain is there, and online. */
+async function expectListed(page: Page, curtain: Curtain): Promise<void> {
   await expect(title(page)).toHaveText('控制');
-  await expect(async () => {
-    await pullDown(listContent(page));
-    await expect(deviceRow(page, curtain)).toHaveCount(1, { timeout: 2000 });
-  }).toPass();
+  await expect(deviceRow(page, curtain), 'listed without a pull').toHaveCount(1);
   await expect(rowIcon(page, curtain)).toHaveText('wifi');
 }
 
@@ -66,7 +59,7 @@ async function expectAlert(page: Page, heading: string, text: string | RegExp): 
 }
 
 test.describe('the automatic add', () => {
-  test('provisions the waiting curtain with the right password; it is online in the list after a pull', async ({ page, stack, curtains: _, local }) => {
+  test('provisions the waiting curtain with the right password; it is online in the list the screen returns to', async ({ page, stack, curtains: _, local }) => {
     const waiting = await local.add({ deviceID: 'VC-GUEST' });
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     await openAdd(page, '自动添加设备', '自动添加');
@@ -89,9 +82,8 @@ test.describe('the automatic add', () => {
     await dialog(page).getByText('取消', { exact: true }).click();
     await expect(title(page)).toHaveText('控制');
 
-    const added = { deviceID: 'VC-GUEST', deviceName: 'VC-GUEST', devicePosition: '默认位置' };
-    await expect(deviceRow(page, added), 'the list does not reload by itself').toHaveCount(0);
-    await pullUntilListed(page, added);
+    await expectListed(page, { deviceID: 'VC-GUEST', deviceName: 'VC-GUEST', devicePosition: '默认位置' });
+    await shot(page, 'auto-add-listed');
     expect(waiting.pairing, 'provisioned, its pairing window is closed').toBe(false);
   });
 
@@ -200,11 +192,25 @@ test.describe('the manual add', () => {
     await expect(form(page)).toHaveCount(0);
     await expect(dialog(page)).toHaveCount(0);
     await expect(found(page, spare), 'still listed').toHaveCount(1);
+    await expect(found(page, spare).locator('.item-after'), 'and no longer offered').toHaveText('已添加');
+    await expect(found(page, owned).locator('.bind-link'), 'a refused one is still offered').toHaveText('添加');
 
     await back(page);
-    await pullUntilListed(page, { deviceID: 'VC-SPARE', deviceName: '客房窗帘', devicePosition: '默认位置' });
+    await expectListed(page, { deviceID: 'VC-SPARE', deviceName: '客房窗帘', devicePosition: '默认位置' });
     expect(spare.pairing, 'the cloud told it that it is bound').toBe(false);
     expect(owned.pairing, 'refused, it stays open for its owner').toBe(true);
+  });
+
+  test('a curtain already on the account is found as added, not offered', async ({ page, stack, curtains, local }) => {
+    const mine = await local.addOwned(await curtains.api(stack.demo), 'VC-MINE');
+    const spare = await local.addReleased(await curtains.api(curtains.second), 'VC-SPARE');
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openAdd(page, '手动添加设备', '手动添加');
+    await currentPage(page).locator('.sweep-button').click();
+    await expect(found(page, mine).locator('.item-after')).toHaveText('已添加');
+    await expect(found(page, mine).locator('.bind-link')).toHaveCount(0);
+    await expect(found(page, spare).locator('.bind-link')).toHaveText('添加');
+    await shot(page, 'manual-add-already-added');
   });
 
   test('leaving during a sweep aborts it', async ({ page, stack, curtains, local }) => {

@@ -280,6 +280,17 @@ describe('opening a console', () => {
     expect(f.c.devices.map((d) => d.deviceID)).toEqual(['B2']);
   });
 
+  it.each([['autoAdd'], ['manualAdd']] as const)('closing the %s screen loads the list again, with the curtain just added', async (add) => {
+    const f = await started([row('A1')]);
+    f.c[add]();
+    const { onGoneOut, context } = f.opened[0]!.open;
+    f.answer('/Device/GetDevices', [row('A1'), row('N9')]);
+    onGoneOut!('backward', context);
+    await f.settle();
+    expect(f.c.devices.map((d) => d.deviceID)).toEqual(['A1', 'N9']);
+    expect(f.dm.devices, 'and its status is subscribed').toEqual(['A1', 'N9']);
+  });
+
   it('a removed list does nothing when the console it pushed goes back', async () => {
     const f = await started([row('A1')]);
     await f.c.openConsole('A1');

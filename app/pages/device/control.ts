@@ -256,11 +256,11 @@ export class ControlController implements Controller {
   }
 
   autoAdd(): void {
-    this.services.ui.nav.openInline('device-autoAdd', { context: {} });
+    this.openAdd('device-autoAdd');
   }
 
   manualAdd(): void {
-    this.services.ui.nav.openInline('device-manualAdd', { context: {} });
+    this.openAdd('device-manualAdd');
   }
 
   parseDeviceType(deviceType: string): string {
@@ -292,6 +292,16 @@ export class ControlController implements Controller {
     this.cancelReload = this.services.clock.after(reconnectDelay(this.failedLoads, Math.random, cloudBackoff), () => {
       this.cancelReload = undefined;
       void this.loadDevices(false);
+    });
+  }
+
+  /** An add screen: when it closes, the list loads again, so a curtain just added is in it. */
+  private openAdd(screen: 'device-autoAdd' | 'device-manualAdd'): void {
+    this.services.ui.nav.openInline(screen, {
+      context: {},
+      onGoneOut: (direction) => {
+        if (direction === 'backward' && !this.removed) void this.loadDevices(true);
+      },
     });
   }
 

@@ -154,6 +154,28 @@ describe('binding a found device', () => {
     }]);
   });
 
+  it('marks the curtains already on the account, and one just bound; a refused bind leaves it offered', async () => {
+    const f = sweeping();
+    f.answer('/Device/GetDevices', [{ deviceID: 'VC-OLD', deviceName: '', devicePosition: '', deviceType: 'Curtain', deviceOwner: '', needPassword: false, online: false }]);
+    f.c.pageInit();
+    await f.settle();
+    await f.c.startScan();
+    f.probes.get('192.168.1.6')!.answer(curtain('VC-OLD', '192.168.1.6'));
+    f.probes.get('192.168.1.7')!.answer(curtain('VC-NEW', '192.168.1.7'));
+    f.probes.get('192.168.1.8')!.answer(curtain('VC-TAKEN', '192.168.1.8'));
+    await f.settle();
+    expect(f.c.foundDevices.map((d) => [d.deviceID, f.c.isAdded(d.deviceID)])).toEqual([
+      ['VC-OLD', true], ['VC-NEW', false], ['VC-TAKEN', false],
+    ]);
+    f.answer('/Device/AddBinding', {});
+    f.c.openBindDevice('VC-NEW');
+    await f.c.saveBindDevice();
+    f.answer('/Device/AddBinding', failWith('该设备已有拥有者，请让拥有者把设备分享给您', 403));
+    f.c.openBindDevice('VC-TAKEN');
+    await f.c.saveBindDevice();
+    expect(['VC-NEW', 'VC-TAKEN'].map((id) => f.c.isAdded(id))).toEqual([true, false]);
+  });
+
   it('is closed when the screen opens', () => {
     const { c } = sweeping();
     expect([c.bindOpen, c.currentDeviceID]).toEqual([false, undefined]);

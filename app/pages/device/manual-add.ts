@@ -39,6 +39,8 @@ export class ManualAddController implements Controller {
   /** In the order first found; kept across sweeps while the screen is open. */
   foundDevices: FoundDevice[] = [];
   currentDeviceID: string | undefined;
+  /** The curtains already on the account: found again, they are not offered for adding. */
+  addedIDs = new Set<string>();
   /** The bind form. */
   bindOpen = false;
   bindName = '';
@@ -51,6 +53,18 @@ export class ManualAddController implements Controller {
   private starting = false;
 
   constructor(private readonly services: Services) {}
+
+  /** A failed load leaves every found curtain offered; the cloud refuses a second add anyway. */
+  pageInit(): void {
+    this.services.webapi.invoke('/Device/GetDevices').then(
+      (rows) => rows.forEach((row) => this.addedIDs.add(row.deviceID)),
+      () => undefined,
+    );
+  }
+
+  isAdded(deviceID: string): boolean {
+    return this.addedIDs.has(deviceID);
+  }
 
   get scanText(): string {
     return this.scanning ? '停止扫描' : '开始扫描';
@@ -126,9 +140,10 @@ export class ManualAddController implements Controller {
     if (devicePosition === '') return ui.alert(emptyPositionText, checkTitle);
     const deviceID = this.currentDeviceID ?? '';
     const { factorySecret } = this.foundDevices.find((device) => device.deviceID === deviceID) ?? {};
-    await sendWithBusy(ui, () => webapi.invoke('/Device/AddBinding', {
+    const added = await sendWithBusy(ui, () => webapi.invoke('/Device/AddBinding', {
       deviceID, deviceName, devicePosition, ...(factorySecret ? { factorySecret } : {}),
     }));
+    if (added.ok) this.addedIDs.add(deviceID);
     this.closeBindDevice();
   }
 
