@@ -131,6 +131,11 @@ export interface CloudSettings {
   brokerDevicePort: number;
   /** The port of the broker's WebSocket listener (path /mqtt), which apps are told. Default 9001. */
   brokerWebSocketPort: number;
+  /**
+   * That broker's dynamic security file as this machine sees it, when it sees it: it holds every
+   * account's password hash, and the link warns at start when others than its owner may read it.
+   */
+  brokerSecurityFile: string | undefined;
   /** Consultation requests one user may send in an hour; each reaches a shop's staff. Default 10. */
   asksPerUserPerHour: number;
   /** Port of /healthz and /metrics for the operators, on `opsHost`; absent: no such port. */
@@ -251,7 +256,8 @@ function deviceRegistryOpen(env: Env): boolean {
 }
 
 type BrokerSettings = Pick<CloudSettings,
-  'brokerUrl' | 'brokerAdminUser' | 'brokerAdminPassword' | 'brokerPublicHost' | 'brokerDevicePort' | 'brokerWebSocketPort'>;
+  'brokerUrl' | 'brokerAdminUser' | 'brokerAdminPassword' | 'brokerPublicHost' | 'brokerDevicePort' | 'brokerWebSocketPort'
+  | 'brokerSecurityFile'>;
 
 function externalBroker(env: Env): BrokerSettings {
   const brokerUrl = text(env, 'VELMORA_BROKER_URL');
@@ -274,6 +280,7 @@ function externalBroker(env: Env): BrokerSettings {
     brokerPublicHost: text(env, 'VELMORA_BROKER_PUBLIC_HOST') ?? address?.hostname ?? '',
     brokerDevicePort: port(env, 'VELMORA_BROKER_DEVICE_PORT', Number(address?.port || 1883)),
     brokerWebSocketPort: port(env, 'VELMORA_BROKER_WS_PORT', 9001),
+    brokerSecurityFile: text(env, 'VELMORA_BROKER_SECURITY_FILE'),
   };
 }
 

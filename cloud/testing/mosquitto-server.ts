@@ -8,7 +8,7 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { chown, readFile, readdir, writeFile } from 'node:fs/promises';
+import { chmod, chown, readFile, readdir, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -22,7 +22,8 @@ export const mosquittoBinary = process.env.VELMORA_TEST_MOSQUITTO?.trim()
 const ctrlBinary = process.env.VELMORA_TEST_MOSQUITTO_CTRL?.trim() || 'mosquitto_ctrl';
 
 export type BrokerSettings = Pick<CloudSettings,
-  'brokerUrl' | 'brokerAdminUser' | 'brokerAdminPassword' | 'brokerPublicHost' | 'brokerDevicePort' | 'brokerWebSocketPort'>;
+  'brokerUrl' | 'brokerAdminUser' | 'brokerAdminPassword' | 'brokerPublicHost' | 'brokerDevicePort' | 'brokerWebSocketPort'
+  | 'brokerSecurityFile'>;
 
 export interface MosquittoServer {
   /** What a cloud needs to use this broker. */
@@ -66,6 +67,8 @@ async function dynsecFile(dir: string, admin: string, password: string): Promise
   // Deny by default, delivery included: a client hears only what a role lets it hear.
   config.defaultACLAccess = { publishClientSend: false, publishClientReceive: false, subscribe: false, unsubscribe: true };
   await writeFile(file, JSON.stringify(config));
+  // It holds every account's password hash: Mosquitto's user alone reads it, as the README sets it up.
+  await chmod(file, 0o600);
   return file;
 }
 
@@ -131,6 +134,7 @@ export async function launchMosquitto(dir: string): Promise<MosquittoServer> {
       brokerPublicHost: '127.0.0.1',
       brokerDevicePort: mqttPort,
       brokerWebSocketPort: wsPort,
+      brokerSecurityFile: dynsec,
     },
     get pid() {
       return child.pid!;

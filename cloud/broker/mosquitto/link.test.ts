@@ -3,6 +3,7 @@
  * from the retained status and the will, a retained command cleared, and a device added again
  * whose old password stops working. A real cloud and a real Mosquitto of the test's own.
  */
+import { chmod } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { offlineStatusPayload, statusPayload } from '../../../protocol/payloads.js';
 import { commandTopic, deviceCommandFilters, eventTopic } from '../../../protocol/topics.js';
@@ -70,5 +71,17 @@ describe.runIf(mosquittoBinary)('the cloud on Mosquitto', () => {
     await fx.restart(async () => fx.advance(fx.cloud.settings.brokerAccountLifetimeSeconds + 1));
     await closed;
     await expect(connectClient(url, login), 'the expired account').rejects.toMatchObject({ code: 5 });
+  });
+
+  it.each([
+    ['644', 'as mosquitto_ctrl makes it', true],
+    ['640', 'readable by its group', true],
+    ['600', 'as the README sets it up', false],
+  ])('at its start, warns of a dynamic security file of mode %s (%s) only when others may read it', async (mode, _case, warned) => {
+    const broker = await startTestMosquitto();
+    await chmod(broker.settings.brokerSecurityFile!, Number.parseInt(mode, 8));
+    const fx = await startTestCloud({ ...broker.settings, logLevel: 'warn' });
+    const warning = fx.logs.find((line) => line.includes('password hash and others may read it'));
+    expect(warning !== undefined, fx.logs.join('\n')).toBe(warned);
   });
 });

@@ -24,6 +24,7 @@ import { FirmwareVersions } from '../firmware.js';
 import type { Presence } from '../presence.js';
 import { aclKey, deviceAcls, deviceRole, grantAcls, userRole, userRolePrefix, type Acl } from './acls.js';
 import { DynsecControl, expectAnswers, type DynsecAnswer, type DynsecPort } from './control.js';
+import { checkSecurityFile } from './security-file.js';
 
 export interface MosquittoParts {
   db: Db;
@@ -31,7 +32,8 @@ export interface MosquittoParts {
   now: () => number;
   log: FastifyBaseLogger;
   settings: Pick<CloudSettings,
-    'brokerUrl' | 'brokerAdminUser' | 'brokerAdminPassword' | 'brokerPublicHost' | 'brokerDevicePort' | 'brokerWebSocketPort'>;
+    'brokerUrl' | 'brokerAdminUser' | 'brokerAdminPassword' | 'brokerPublicHost' | 'brokerDevicePort' | 'brokerWebSocketPort'
+    | 'brokerSecurityFile'>;
 }
 
 export type MosquittoLink = Broker & {
@@ -51,6 +53,7 @@ const existing = (answer: DynsecAnswer) => /already exists/i.test(answer.error ?
 
 export async function startMosquittoLink(parts: MosquittoParts): Promise<MosquittoLink> {
   const { settings, db, presence, log } = parts;
+  await checkSecurityFile(settings.brokerSecurityFile, log);
   const client = await mqtt.connectAsync(settings.brokerUrl!, {
     username: settings.brokerAdminUser,
     password: settings.brokerAdminPassword,
