@@ -5,16 +5,19 @@
  */
 import { chmod } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { offlineStatusPayload, statusPayload } from '../../../protocol/payloads.js';
+import { emptyPayload, offlineStatusPayload, statusPayload } from '../../../protocol/payloads.js';
 import { commandTopic, deviceCommandFilters, eventTopic } from '../../../protocol/topics.js';
 import { addDevice, appAccount, connectApp, connectClient, connectDevice, demoUser } from '../../testing/devices.js';
 import { startTestCloud } from '../../testing/fixture.js';
 import { mosquittoBinary, startTestMosquitto } from '../../testing/mosquitto.js';
+import { deviceRole } from './acls.js';
+import { DynsecControl, expectAnswers } from './control.js';
 
 async function cloudOnMosquitto() {
-  const fx = await startTestCloud((await startTestMosquitto()).settings);
+  const broker = await startTestMosquitto();
+  const fx = await startTestCloud(broker.settings);
   const me = await demoUser(fx);
-  return { fx, me, account: await addDevice(me, 'CT-1') };
+  return { broker, fx, me, account: await addDevice(me, 'CT-1') };
 }
 
 const status = eventTopic('CT-1', 'status');
@@ -49,6 +52,25 @@ describe.runIf(mosquittoBinary)('the cloud on Mosquitto', () => {
       await device.endAsync();
       return heard.endsWith('.report');
     }, { message: 'the first thing a new connection hears is the marker' }).toBe(true);
+  });
+
+  it('brings the role of a device that an earlier version made up to date when it is added again: it hears the cloud\'s bound', async () => {
+    const { broker, fx, me } = await cloudOnMosquitto();
+    const admin = await connectClient(broker.settings.brokerUrl!, {
+      username: broker.settings.brokerAdminUser, password: broker.settings.brokerAdminPassword, protocolVersion: 5,
+    });
+    const control = new DynsecControl(admin);
+    await control.open();
+    // The role as it was before the cloud had commands of its own.
+    const bound = deviceCommandFilters('CT-1').filter((filter) => filter.endsWith('.bound'));
+    await expectAnswers(control, bound.flatMap((topic) => ['subscribeLiteral', 'publishClientReceive']
+      .map((acltype) => ({ command: 'removeRoleACL', rolename: deviceRole('CT-1'), acltype, topic }))));
+    const device = await connectDevice(fx, await addDevice(me, 'CT-1'));
+    await device.subscribeAsync(deviceCommandFilters('CT-1'));
+    const first = new Promise<string>((resolve) => device.once('message', (received) => resolve(received)));
+    await fx.cloud.services.broker.command('CT-1', 'bound', emptyPayload);
+    await fx.cloud.services.broker.command('CT-1', 'report', emptyPayload);
+    expect(await first, 'the first thing it hears').toMatch(/\.bound$/);
   });
 
   it("ends the connection made with a device's old password when the device is added again", async () => {

@@ -141,16 +141,20 @@ async function endAccounts(control: DynsecPort, clientIDs: readonly string[]): P
 /**
  * One message for the whole add, since each message is a round trip that the add waits for; the
  * plugin writes its whole file again after every command that changes something, whatever the
- * message, so the ending of an account that is not there costs no write.
+ * message, so the ending of an account that is not there costs no write. A role that an earlier
+ * version made is brought up to the ACLs of now (the cloud's own commands came later) by adding
+ * each, which costs no write either where it is there already.
  */
 export async function issueDevice(control: DynsecPort, credentials: Credentials, deviceID: string): Promise<void> {
   const rolename = deviceRole(deviceID);
+  const acls = deviceAcls(deviceID);
   const answers = await control.run([
     ...endingCommands(credentials.userName),
-    { command: 'createRole', rolename, acls: deviceAcls(deviceID) },
+    { command: 'createRole', rolename, acls },
+    ...acls.map((acl) => ({ command: 'addRoleACL', rolename, ...acl })),
     newClient(credentials, rolename),
   ]);
-  const tolerated = [missing, missing, existing, () => false];
+  const tolerated = [missing, missing, existing, ...acls.map(() => existing), () => false];
   const failed = answers.find((answer, at) => answer.error && !tolerated[at]!(answer));
   if (failed) throw new Error(`Mosquitto refused ${failed.command}: ${failed.error}`);
 }
