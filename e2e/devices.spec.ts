@@ -36,7 +36,7 @@ test.describe('the device list', () => {
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     for (const curtain of [living, bedroom, study, balcony]) {
       const row = deviceRow(page, curtain);
-      await expect(row.locator('.item-header')).toHaveText('窗帘');
+      await expect(row.locator('.item-header')).toHaveText(curtain === balcony ? '窗帘 · 他人分享' : '窗帘');
       await expect(row.locator('.item-title')).toContainText(curtain.deviceName);
       await expect(row.locator('.item-footer')).toHaveText(curtain.deviceID);
       await expect(row.locator('.item-after')).toHaveText(curtain.devicePosition);
