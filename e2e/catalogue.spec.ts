@@ -117,8 +117,11 @@ test.describe('the catalogue', () => {
     await picturesLoaded(detail);
     await shot(page, 'product-detail');
     await detail.locator('.gallery-main swiper-slide').first().click();
-    await expect(page.locator('.photo-browser-popup.modal-in')).toBeVisible();
-    await page.locator('.photo-browser-popup.modal-in .popup-close').first().click();
+    const viewer = page.locator('.photo-browser-popup.modal-in');
+    await expect(viewer, 'opened with its bars hidden').toHaveClass(/photo-browser-exposed/);
+    await viewer.locator('.photo-browser-slide.swiper-slide-active img').click();
+    await expect(viewer.locator('.navbar .title')).toHaveText('1/2');
+    await viewer.locator('.popup-close').first().click();
     await expect(page.locator('.photo-browser-popup.modal-in')).toHaveCount(0);
 
     await detail.locator('.detail-quantity .stepper-button-plus').click();

@@ -61,7 +61,13 @@ test.describe('the my tab', () => {
     const viewer = page.locator('.photo-browser-popup.modal-in');
     await expect(viewer.locator('.photo-browser-slide img')).toHaveAttribute('src', /boy-5/);
     await expect(currentPage(page).locator(':scope > .navbar .title'), 'the editor did not open').not.toHaveText('个人信息');
+    await expect(viewer, 'the bars hidden at first').toHaveClass(/photo-browser-exposed/);
     await shot(page, 'photo-viewer-default');
+    await viewer.locator('.photo-browser-slide img').click();
+    await expect(viewer, 'a tap shows the bars').not.toHaveClass(/photo-browser-exposed/);
+    await expect(viewer.locator('.navbar .title')).toHaveText('1/1');
+    await expect(viewer.locator('.toolbar .link')).toHaveCount(2);
+    await shot(page, 'photo-viewer-bars');
   });
 });
 
@@ -167,6 +173,7 @@ test.describe('the profile editor', () => {
     const viewer = page.locator('.photo-browser-popup.modal-in');
     await expect(viewer.locator('.photo-browser-slide img')).toHaveAttribute('src', address!.replace(/\/true$/, ''));
     await shot(page, 'photo-viewer');
+    await viewer.locator('.photo-browser-slide img').click();
     await viewer.getByText('关闭').click();
     await expect(page.locator('.photo-browser-popup')).toHaveCount(0);
   });
