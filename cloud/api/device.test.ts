@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DeviceRow } from '../../protocol/records.js';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
 import { addDevice, connectDevice, demoUser, newUser, testDeviceInfo, type TestUser } from '../testing/devices.js';
 import { postJson } from '../testing/requests.js';
@@ -76,6 +77,14 @@ describe('the device list', () => {
         deviceOwner: friend.mobile, needPassword: true, online: false,
       },
     ]);
+  });
+
+  it('answers every member of the wire record, none left out by its serializer', async () => {
+    const fx = await startTestCloud();
+    const me = await demoUser(fx);
+    await addDevice(me, 'CT-1');
+    const [row] = await devicesOf(fx, me);
+    expect(Object.keys(row!).sort()).toEqual(Object.keys(DeviceRow({ deviceID: 'CT-1' })).sort());
   });
 
   it('says a device is online while it is connected to the broker', async () => {

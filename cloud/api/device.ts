@@ -12,7 +12,7 @@ import { deviceTexts, findDrivableDevice, findListedDevice } from './device-look
 export function deviceApi(services: Services): FastifyPluginAsync {
   return async (app) => {
     const route = routes(app, services.signedIn);
-    route.signedIn('/Device/GetDevices', ({ user }) => getDevices(services, user.account.id));
+    route.signedIn('/Device/GetDevices', ({ user }) => getDevices(services, user.account.id), { answerSchema: deviceRows });
     route.signedIn('/Device/GetDevice', ({ body, user }) => getDevice(services, user.account.id, body.deviceID));
     route.signedIn('/Device/RemoveBinding',
       ({ body, user }) => removeBinding(services, user.account.id, body.deviceID));
@@ -23,6 +23,20 @@ export function deviceApi(services: Services): FastifyPluginAsync {
         deviceTexts.emptyPosition));
   };
 }
+
+/** Every app asks for the list whenever it shows it; its rows are written by a compiled serializer. */
+const deviceRows = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      deviceID: { type: 'string' }, deviceName: { type: 'string' }, devicePosition: { type: 'string' },
+      deviceType: { type: 'string' }, deviceOwner: { type: 'string' }, needPassword: { type: 'boolean' },
+      online: { type: 'boolean' },
+    },
+    required: ['deviceID', 'deviceName', 'devicePosition', 'deviceType', 'deviceOwner', 'needPassword', 'online'],
+  },
+} as const;
 
 async function getDevices(services: Services, accountId: string): Promise<DeviceRow[]> {
   const devices = await listBoundDevices(services.db, accountId);

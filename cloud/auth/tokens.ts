@@ -11,6 +11,7 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
+import { keptUntilChange } from '../db/kept-reads.js';
 import { accountColumns, type Account } from '../users/user-accounts.js';
 
 export interface TokenPolicy {
@@ -66,9 +67,10 @@ export class AccessTokens {
    */
   async verify(token: string): Promise<TokenOwner | undefined> {
     if (!tokenPattern.test(token)) return undefined;
-    const [row] = await liveOwner(this.db, hashToken(token), this.at(0));
+    const row = await keptOwner(this.db, hashToken(token));
     if (!row) return undefined;
-    const { tokenHash, successorHash, ...account } = row;
+    const { tokenHash, successorHash, expiresAt, ...account } = row;
+    if (expiresAt <= this.at(0)) return undefined;
     let sessionHash = tokenHash;
     for (let next = successorHash, steps = 0; next && steps < maxChain; steps += 1) {
       const successor = await this.live(next);
@@ -176,11 +178,18 @@ export class AccessTokens {
 
 const ownerColumns = accountColumns.map((column) => `accounts.${column}` as const);
 
-const liveOwner = compiledOnce((db: Db, tokenHash: string, now: string) => db.selectFrom('accessTokens')
+const tokenOwner = compiledOnce((db: Db, tokenHash: string) => db.selectFrom('accessTokens')
   .innerJoin('accounts', 'accounts.id', 'accessTokens.accountId')
-  .select(['accessTokens.tokenHash', 'accessTokens.successorHash', ...ownerColumns])
-  .where('accessTokens.tokenHash', '=', tokenHash)
-  .where('accessTokens.expiresAt', '>', now));
+  .select(['accessTokens.tokenHash', 'accessTokens.successorHash', 'accessTokens.expiresAt', ...ownerColumns])
+  .where('accessTokens.tokenHash', '=', tokenHash));
+
+/**
+ * The token's row and its account, kept until the database changes (db/kept-reads.ts): a sign-out,
+ * a refresh, a new password or a changed name writes, here or in another process on the same file,
+ * so a revoked token is never taken from memory. Time passes without a write, so the token's
+ * lifetime is checked against the clock at every request.
+ */
+const keptOwner = keptUntilChange(async (db, tokenHash) => (await tokenOwner(db, tokenHash))[0], 10_000);
 
 const newToken = () => randomBytes(32).toString('base64url');
 

@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { appClientIdPrefix } from '../../protocol/endpoints.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 
 /** What the broker knows about a client once it has signed in. */
@@ -59,22 +60,30 @@ export async function issueAppAccount(
   const name = `${appClientIdPrefix}${randomBytes(16).toString('base64url')}`;
   const credentials = { clientID: name, userName: name, password: secret() };
   return db.transaction().execute(async (trx) => {
-    const expired = await trx.deleteFrom('brokerAccounts').where('expiresAt', '<=', new Date(now).toISOString())
-      .returning('clientID').execute();
-    const held = await trx.selectFrom('brokerAccounts').select(['clientID', 'createdAt'])
-      .where('accountId', '=', accountId).execute();
+    const expired = await endExpired(trx, new Date(now).toISOString());
+    const held = await heldBy(trx, accountId);
     const doomed = pushedOut(held, policy, now);
     const ended = expired.map((row) => row.clientID);
     if (!doomed) return { ok: false, ended };
     if (doomed.length > 0) await trx.deleteFrom('brokerAccounts').where('clientID', 'in', doomed).execute();
-    await trx.insertInto('brokerAccounts').values({
-      userName: name, clientID: name, passwordHash: digest(credentials.password), accountId, tokenHash,
-      deviceID: null, createdAt: new Date(now).toISOString(),
-      expiresAt: new Date(now + policy.lifetimeSeconds * 1000).toISOString(),
-    }).execute();
+    await insertAppAccount(
+      trx, name, digest(credentials.password), accountId, tokenHash, new Date(now).toISOString(),
+      new Date(now + policy.lifetimeSeconds * 1000).toISOString(),
+    );
     return { ok: true, credentials, ended: [...ended, ...doomed] };
   });
 }
+
+// Compiled once: every phone's start asks for an account, and building these costs as much as running them.
+const endExpired = compiledOnce((db: Db, now: string) => db.deleteFrom('brokerAccounts')
+  .where('expiresAt', '<=', now).returning('clientID'));
+const heldBy = compiledOnce((db: Db, accountId: string) => db.selectFrom('brokerAccounts')
+  .select(['clientID', 'createdAt']).where('accountId', '=', accountId));
+const insertAppAccount = compiledOnce((
+  db: Db, name: string, passwordHash: string, accountId: string, tokenHash: string, createdAt: string, expiresAt: string,
+) => db.insertInto('brokerAccounts').values({
+  userName: name, clientID: name, passwordHash, accountId, tokenHash, deviceID: null, createdAt, expiresAt,
+}));
 
 /** The accounts that go to make room for one more, longest unused first; undefined when too few are unused. */
 function pushedOut(
@@ -91,8 +100,7 @@ function pushedOut(
 
 /** Ends every app account whose lifetime has passed; gives back their client ids. */
 export async function endExpiredAppAccounts(db: Db, now: number): Promise<string[]> {
-  const rows = await db.deleteFrom('brokerAccounts').where('expiresAt', '<=', new Date(now).toISOString())
-    .returning('clientID').execute();
+  const rows = await endExpired(db, new Date(now).toISOString());
   return rows.map((row) => row.clientID);
 }
 

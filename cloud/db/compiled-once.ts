@@ -21,13 +21,15 @@ export type RunCompiled<DB, Row> = (db: Kysely<DB>, ...values: string[]) => Prom
 export function compiledOnce<DB, Row>(
   build: (db: Kysely<DB>, ...values: string[]) => Compilable<Row>,
 ): RunCompiled<DB, Row> {
-  // Per database (or transaction), since a query is compiled by its dialect.
-  const compiled = new WeakMap<Kysely<DB>, Compiled<Row>>();
+  // Per dialect, since a query is compiled by its dialect: a database and its transactions share
+  // their adapter, so a query run inside a transaction is compiled once too.
+  const compiled = new WeakMap<object, Compiled<Row>>();
   return async (db, ...values) => {
-    let entry = compiled.get(db);
+    const dialect = db.getExecutor().adapter;
+    let entry = compiled.get(dialect);
     if (!entry) {
       entry = compile(db, build);
-      compiled.set(db, entry);
+      compiled.set(dialect, entry);
     }
     const { query, slots } = entry;
     const parameters = query.parameters.map((built, i) => {

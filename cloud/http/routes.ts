@@ -27,6 +27,12 @@ type Handler<C, P extends EndpointPath> = (call: C) => Outcome<P> | Promise<Outc
 export interface RouteLimits {
   /** Largest body in bytes; the server's default otherwise. */
   bodyLimit?: number;
+  /**
+   * The JSON schema of the answer, for an endpoint whose answer is long and asked for often:
+   * Fastify then writes it with a serializer compiled from the schema instead of JSON.stringify.
+   * Members that the schema does not name are left out, so it must name every member.
+   */
+  answerSchema?: object;
 }
 
 export interface Routes {
@@ -42,10 +48,14 @@ export function routes(app: FastifyInstance, signedIn: preHandlerAsyncHookHandle
     run: (request: FastifyRequest, reply: FastifyReply) => Promise<Outcome<P>>,
   ) {
     const request = endpoints[path].request;
+    const { bodyLimit, answerSchema } = limits;
     app.post(path, {
-      ...limits,
+      ...(bodyLimit === undefined ? {} : { bodyLimit }),
       ...(guard ? { preHandler: guard } : {}),
-      ...(request ? { schema: { body: request.schema } } : {}),
+      schema: {
+        ...(request ? { body: request.schema } : {}),
+        ...(answerSchema ? { response: { 200: answerSchema } } : {}),
+      },
     }, async (req, reply) => {
       const outcome = await run(req, reply);
       return outcome instanceof Refusal ? reply.code(outcome.status).send(outcome.body) : outcome;
