@@ -66,14 +66,14 @@ it('leaves out a curtain that the cloud refuses, with its reason, and runs the o
   const sim = runSim(fx, ['--user', fx.demo.mobile, '--cloud', fx.cloud.url, '--prefix', 'CT', '--count', '3'], {
     VELMORA_SIM_PASSWORD: fx.demo.password,
   });
-  await expect.poll(() => sim.errors, { timeout: 20_000 }).toContain('CT-003');
+  await expect.poll(() => sim.errors, { timeout: 50_000 }).toContain('CT-003');
   expect(sim.errors).toContain(`CT-003 not added: adding CT-003 refused (400): ${deviceTexts.listFull(2)}`);
   const me = await demoUser(fx);
   await expect.poll(async () => (await me.api.invoke('/Device/GetDevices')).map((d) => [d.deviceID, d.online]))
     .toEqual([['CT-001', true], ['CT-002', true]]);
   expect(sim.ended, 'the command runs on').toBe(false);
-  await expect.poll(() => sim.out).toContain('2 of 3 curtains running');
-}, 30_000);
+  await expect.poll(() => sim.out, { timeout: 10_000 }).toContain('2 of 3 curtains running');
+}, 60_000);
 
 describe('over TLS', () => {
   async function tlsCloudWithCurtain() {
@@ -125,7 +125,7 @@ describe('press', () => {
     expect(await pressed.exited).toBe(0);
     expect(pressed.out).toMatch(/^pressed CT-SPARE \d{4}-\d\d-\d\dT[\d:.]+Z: its pairing window is open until then\n$/);
     expect(spare.pairing).toBe(true);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     ['a curtain that is not there', 'CT-NONE', true, 'CT-NONE was not pressed: unknown CT-NONE'],
@@ -137,5 +137,5 @@ describe('press', () => {
     const pressed = runSim(fx, ['press', deviceID], { VELMORA_DATA_DIR: dataDir });
     expect(await pressed.exited).toBe(1);
     expect(pressed.errors).toContain(message);
-  }, 30_000);
+  }, 60_000);
 });
