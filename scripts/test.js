@@ -1,10 +1,12 @@
 // `npm test`: installs what is missing, then type-checks, lints, runs the unit and integration
-// tests (those of the broker's rules on Mosquitto too), runs the cloud's integration tests again
-// on a throw-away PostgreSQL, runs the end-to-end tests, and ends with one line of counts.
+// tests (those of the broker's rules on Mosquitto too) and the Android app's JVM tests, runs the
+// cloud's integration tests again on a throw-away PostgreSQL, runs the end-to-end tests, and ends
+// with one line of counts.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findHaproxy } from './services/haproxy.js';
+import { runJvmTests } from './services/jvm.js';
 import { findMosquitto } from './services/mosquitto.js';
 import { startPostgres } from './services/postgres.js';
 import { bin, ensureBrowser, ensurePackages, root, run } from './setup.js';
@@ -73,6 +75,13 @@ const servicesEnv = { ...process.env, ...mosquitto.env, ...haproxy.env };
 
 console.log('\n== unit and integration tests');
 vitestRun('vitest', [], servicesEnv);
+
+console.log('\n== JVM tests of the Android app');
+const jvm = runJvmTests(join(root, 'android'));
+if (jvm.skipped) {
+  skipped.push(`the JVM tests: ${jvm.skipped}`);
+  console.log(`== skipped: ${jvm.skipped}`);
+} else tally('JVM tests', 0, jvm);
 
 /** The test files that reach a database: those that build a test cloud or a test database. */
 function databaseTests() {

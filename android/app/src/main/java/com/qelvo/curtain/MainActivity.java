@@ -3,8 +3,8 @@ package com.qelvo.curtain;
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 import com.qelvo.curtain.smartconfig.SmartConfigPlugin;
-import com.qelvo.curtain.smartconfig.WifiInfoPlugin;
 import com.qelvo.curtain.system.SystemSettingsPlugin;
+import com.qelvo.curtain.wifi.WifiInfoPlugin;
 
 /**
  * The app's one activity: the WebView of the web build, with the app's own plugins registered

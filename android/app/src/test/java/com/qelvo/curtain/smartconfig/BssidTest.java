@@ -5,7 +5,7 @@ import static org.junit.Assert.assertNull;
 
 import org.junit.Test;
 
-/** The BSSIDs the app sends, as ESP-TOUCH takes them (./gradlew test). */
+/** The BSSIDs the app sends, as ESP-TOUCH takes them (npm test, or ./gradlew test). */
 public class BssidTest {
 
     @Test

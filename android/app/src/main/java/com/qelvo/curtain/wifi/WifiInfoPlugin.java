@@ -1,4 +1,4 @@
-package com.qelvo.curtain.smartconfig;
+package com.qelvo.curtain.wifi;
 
 import android.Manifest;
 import android.content.Context;
@@ -30,7 +30,8 @@ import java.net.Inet4Address;
  * location, and the phone's own IPv4 address there, which needs no permission.
  *
  * The permissions are reported and asked as one state, "wifi": precise location (with coarse, as
- * Android 12 wants both in one request) and, from Android 13, nearby Wi-Fi devices.
+ * Android 12 wants both in one request) and, from Android 13, nearby Wi-Fi devices. What is
+ * read of Android's answers is in WifiValues, which the JVM tests check.
  */
 @CapacitorPlugin(
     name = "WifiInfo",
@@ -43,9 +44,6 @@ public class WifiInfoPlugin extends Plugin {
 
     static final String LOCATION = "location";
     static final String NEARBY_WIFI = "nearbyWifiDevices";
-
-    /** Android hides the real values behind these without the permission or off Wi-Fi. */
-    private static final String HIDDEN_BSSID = "02:00:00:00:00:00";
 
     /** How long the platform may take to report the Wi-Fi network before we say there is none. */
     private static final long NETWORK_WAIT_MS = 3000;
@@ -79,8 +77,8 @@ public class WifiInfoPlugin extends Plugin {
     @PluginMethod
     public void getSSID(PluginCall call) {
         withConnection(call, (info) -> {
-            String ssid = unquoted(info.getSSID());
-            if (ssid == null || ssid.isEmpty() || WifiManager.UNKNOWN_SSID.equals(ssid)) call.reject("the Wi-Fi name is not known");
+            String ssid = WifiValues.ssid(info.getSSID());
+            if (ssid == null) call.reject("the Wi-Fi name is not known");
             else call.resolve(value(ssid));
         });
     }
@@ -88,8 +86,8 @@ public class WifiInfoPlugin extends Plugin {
     @PluginMethod
     public void getBSSID(PluginCall call) {
         withConnection(call, (info) -> {
-            String bssid = info.getBSSID();
-            if (bssid == null || HIDDEN_BSSID.equals(bssid)) call.reject("the Wi-Fi BSSID is not known");
+            String bssid = WifiValues.bssid(info.getBSSID());
+            if (bssid == null) call.reject("the Wi-Fi BSSID is not known");
             else call.resolve(value(bssid));
         });
     }
@@ -117,27 +115,12 @@ public class WifiInfoPlugin extends Plugin {
 
     /** The weakest state of the permissions this Android version has: one refused refuses all. */
     private JSObject wifiState() {
-        PermissionState combined = PermissionState.GRANTED;
-        for (String alias : aliases()) {
-            PermissionState state = getPermissionState(alias);
-            if (rank(state) < rank(combined)) combined = state;
-        }
+        String[] aliases = aliases();
+        String[] states = new String[aliases.length];
+        for (int i = 0; i < aliases.length; i++) states[i] = getPermissionState(aliases[i]).toString();
         JSObject answer = new JSObject();
-        answer.put("wifi", combined.toString());
+        answer.put("wifi", WifiValues.weakest(states));
         return answer;
-    }
-
-    private static int rank(PermissionState state) {
-        switch (state) {
-            case DENIED:
-                return 0;
-            case PROMPT_WITH_RATIONALE:
-                return 1;
-            case PROMPT:
-                return 2;
-            default:
-                return 3;
-        }
     }
 
     /** What is read of the connected Wi-Fi (java.util.function arrived only with Android 7). */
@@ -181,11 +164,6 @@ public class WifiInfoPlugin extends Plugin {
 
     private ConnectivityManager connectivity() {
         return (ConnectivityManager) getContext().getSystemService(Context.CONNECTIVITY_SERVICE);
-    }
-
-    private static String unquoted(String ssid) {
-        if (ssid != null && ssid.length() >= 2 && ssid.startsWith("\"") && ssid.endsWith("\"")) return ssid.substring(1, ssid.length() - 1);
-        return ssid;
     }
 
     private static JSObject value(String text) {
