@@ -32,6 +32,7 @@ import type { CloudSettings } from './settings.js';
 import { createSmsGateway } from './sms/gateway.js';
 import { SwitchTimers } from './timers/switch-timers.js';
 import { CloudMetrics } from './ops/metrics.js';
+import { Positioner } from './positioning/positioner.js';
 import { serveOps, type OpsSources } from './ops/ops-routes.js';
 import { countedSms } from './sms/counted.js';
 import { readCertificate, watchCertificate, type Certificate } from './tls/certificate.js';
@@ -122,6 +123,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
           db: services.db, access: services.bindings.access, presence: services.presence, now: services.now,
           log: app.log,
           onMessage: () => metrics.message(),
+          onDeviceEvent: (deviceID, topic, payload) => services.positioner.observe(deviceID, topic, payload),
           limits: {
             packetBytes: settings.mqttPacketLimitBytes,
             packetMs: settings.mqttPacketTimeoutSeconds * 1000,
@@ -137,6 +139,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
       ),
       async stop() {
         metrics.brokerCounts(undefined);
+        services.positioner.stop();
         await broker.stop();
       },
     },
@@ -252,6 +255,7 @@ function createServices(
   return {
     settings, db, tokens, signedIn: bearerAuth(tokens), now, sms: countedSms(createSmsGateway(settings), (template, sent) => metrics.sms(template, sent)), codes,
     bindings, shareAttempts, presence, broker, signInThrottle, quotas: new Quotas(db, now), timers, scheduler,
+    positioner: new Positioner({ command: (...args) => broker.command(...args), isOnline: (id) => presence.isOnline(id) }),
   };
 }
 

@@ -9,6 +9,7 @@ import type { Db } from './db/database.js';
 import type { Bindings } from './devices/bindings.js';
 import type { ShareAttempts } from './devices/share-attempts.js';
 import type { Quotas } from './limits/quotas.js';
+import type { Positioner } from './positioning/positioner.js';
 import type { TimerScheduler } from './scheduler/scheduler.js';
 import type { CloudSettings } from './settings.js';
 import type { SmsGateway } from './sms/gateway.js';
@@ -39,6 +40,8 @@ export interface Services {
   timers: SwitchTimers;
   /** Fires the timers; tell it of every change to one, which takes effect at once. */
   scheduler: TimerScheduler;
+  /** Moves curtains to a position and stops them there. */
+  positioner: Positioner;
 }
 
 /** The running broker as the API sees it; only valid between `start` and `stop` of the cloud. */

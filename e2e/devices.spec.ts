@@ -245,6 +245,30 @@ test.describe('the device console', () => {
     expect(motor.position).toBe(0);
   });
 
+  test('"开到" sends the curtain to the opening chosen and the cloud stops it there, the app or not', async ({ page, stack, curtains }) => {
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openConsole(page, living);
+    await expect(itemValue(page, '已开启')).toHaveText('100%');
+    const slider = currentPage(page).getByRole('slider', { name: '开到的位置' });
+    await expect(slider).toHaveValue('100');
+    const motor = curtains.device(living).motor;
+
+    await slider.fill('40');
+    await expect.poll(() => motor.moving).toBe(true);
+    await expect.poll(() => motor.moving, { timeout: 10_000 }).toBe(false);
+    expect(Math.abs(100 - motor.position - 40), `opened ${100 - motor.position} % for 40 %`).toBeLessThanOrEqual(3);
+    await expect(itemValue(page, '已开启')).toHaveText(`${100 - motor.position}%`);
+    await expect(slider, 'once it stands, the control shows where it is').toHaveValue(`${100 - motor.position}`);
+    await shot(page, 'console-position');
+
+    // Set off, then the app goes away: the cloud still stops the curtain where asked.
+    await slider.fill('80');
+    await expect.poll(() => motor.moving).toBe(true);
+    await page.goto('about:blank');
+    await expect.poll(() => motor.moving, { timeout: 10_000 }).toBe(false);
+    expect(Math.abs(100 - motor.position - 80)).toBeLessThanOrEqual(3);
+  });
+
   test('the toggles reach the device, and what the device reports sets them', async ({ page, stack, curtains }) => {
     await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
     await openConsole(page, living);
@@ -319,6 +343,7 @@ test.describe('the device console', () => {
     await expect(picture(page)).toHaveAttribute('aria-label', '设备不在线');
     await expect(picture(page).getByText('设备不在线')).toBeVisible();
     for (const label of ['开', '停', '关'] as const) await expect(switchButton(page, label)).toHaveClass(/disabled/);
+    await expect(currentPage(page).getByRole('slider', { name: '开到的位置' })).toBeDisabled();
     await shot(page, 'console-offline');
     await switchButton(page, '关').click({ force: true });
 

@@ -85,6 +85,11 @@ export const endpoints = {
   '/Device/SetSharePassword': endpoint(devicePassword, ack),
   '/Device/ChangeName': endpoint(body({ deviceID, deviceName: shortText }), ack),
   '/Device/ChangePosition': endpoint(body({ deviceID, devicePosition: shortText }), ack),
+  /**
+   * Moves the curtain to `openShare` % opened (100 fully open, as the console shows it) and stops
+   * it there; the cloud drives it, so the move goes on without the phone. A further one replaces it.
+   */
+  '/Device/MoveTo': endpoint(body({ deviceID, openShare: integer(0, 100) }), ack),
   '/Device/GetMqttServer': endpoint(bodiless, MqttServer),
   '/Device/GetSwitchTimers': endpoint(deviceOnly, list(SwitchTimer)),
   '/Device/LoadSwitchTimer': endpoint(timerOfDevice, SwitchTimer),

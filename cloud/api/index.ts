@@ -5,6 +5,7 @@ import { accountApi } from './account.js';
 import { mqttServerApi } from './mqtt-server.js';
 import { deviceApi } from './device.js';
 import { deviceBindingApi } from './device-binding.js';
+import { devicePositionApi } from './device-position.js';
 import { deviceSharingApi } from './device-sharing.js';
 import { mediaApi } from './media.js';
 import { productApi } from './product.js';
@@ -25,6 +26,7 @@ export function webApi(services: Services): FastifyPluginAsync {
     await app.register(deviceApi(services));
     await app.register(deviceSharingApi(services));
     await app.register(deviceBindingApi(services));
+    await app.register(devicePositionApi(services));
     await app.register(timerApi(services));
     await app.register(shopApi(services));
     await app.register(mqttServerApi(services));

@@ -34,6 +34,8 @@ export interface BrokerParts {
   limits: BrokerLimits;
   /** Called for every message published through the broker, for the metrics. */
   onMessage?: () => void;
+  /** Called for every event a signed-in device publishes, with the device's id. */
+  onDeviceEvent?: (deviceID: string, topic: string, payload: Buffer) => void;
 }
 
 export interface BrokerLimits {
@@ -92,7 +94,10 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   const aedes = await Aedes.createBroker(accessRules(parts, { principals, keepAlives, appClients, slowReaders }));
   useRetainedMessages(aedes, new RetainedMessages());
   const firmware = new FirmwareVersions(parts.db, parts.log);
-  trackClients(aedes, { principals, keepAlives, live, presence: parts.presence, firmware, appClients, slowReaders, log: parts.log });
+  trackClients(aedes, {
+    principals, keepAlives, live, presence: parts.presence, firmware, appClients, slowReaders, log: parts.log,
+    onDeviceEvent: parts.onDeviceEvent,
+  });
   const { onMessage } = parts;
   if (onMessage) aedes.on('publish', (packet) => void (packet.topic.startsWith('$SYS/') || onMessage()));
   const { packetBytes, packetMs } = parts.limits;
@@ -196,10 +201,11 @@ interface Tracking {
   appClients: AppClients;
   slowReaders: SlowReaders;
   log: FastifyBaseLogger;
+  onDeviceEvent: BrokerParts['onDeviceEvent'];
 }
 
 function trackClients(aedes: Aedes, tracking: Tracking): void {
-  const { principals, keepAlives, live, presence, firmware, appClients, slowReaders, log } = tracking;
+  const { principals, keepAlives, live, presence, firmware, appClients, slowReaders, log, onDeviceEvent } = tracking;
   const deviceOf = (client: Client | null) => {
     const who = client && principals.get(client);
     return who?.kind === 'device' ? who.deviceID : undefined;
@@ -221,7 +227,9 @@ function trackClients(aedes: Aedes, tracking: Tracking): void {
   });
   aedes.on('publish', (packet: AedesPublishPacket, client) => {
     const deviceID = deviceOf(client);
-    if (deviceID) firmware.observe(deviceID, packet.topic, packet.payload);
+    if (!deviceID) return;
+    firmware.observe(deviceID, packet.topic, packet.payload);
+    onDeviceEvent?.(deviceID, packet.topic, packet.payload as Buffer);
   });
 }
 

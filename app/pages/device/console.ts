@@ -10,7 +10,7 @@ import type { DeviceDetail } from '../../../protocol/records.js';
 import type { EventName } from '../../../protocol/topics.js';
 import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';
-import { sendWithBusy } from '../request.js';
+import { alertFailure, sendWithBusy, settle } from '../request.js';
 import { notSentText, toastMs } from './command-toast.js';
 import { signalBand } from './signal.js';
 
@@ -42,6 +42,11 @@ export class ConsoleController implements Controller {
   switchStatus = 0;
   /** The share open (0 to 100) that the last `opened` event gave; the picture draws it. */
   openedShare: number | undefined;
+  /**
+   * The opening the position control was last set to, while the curtain goes there; the control
+   * follows the reports again once the curtain stands.
+   */
+  positionTarget: number | undefined;
   /**
    * The list opens only a curtain that is online; from then on its `status` events say. While it
    * is offline the curtain's controls are disabled.
@@ -116,7 +121,7 @@ export class ConsoleController implements Controller {
     this.releaseHandlers();
     const handlers: Record<EventName, (payload: string) => void> = {
       status: (payload) => this.onStatus(payload),
-      switch: (payload) => this.onValue('switch', payload, (value) => (this.switchStatus = value)),
+      switch: (payload) => this.onValue('switch', payload, (value) => this.onSwitch(value)),
       opened: (payload) => this.onValue('opened', payload, (value) => this.onOpened(value)),
       reverse: (payload) => this.onValue('reverse', payload, (value) => (this.reverseValue = value)),
       manual: (payload) => this.onValue('manual', payload, (value) => (this.manualValue = value)),
@@ -259,8 +264,29 @@ export class ConsoleController implements Controller {
     this.tellNotSent();
   }
 
+  /** Sends the curtain to `openShare` % opened; the cloud drives it there and stops it. */
+  async moveTo(openShare: number): Promise<void> {
+    if (!this.drivable) return;
+    this.positionTarget = openShare;
+    const sent = await settle(this.services.webapi.invoke('/Device/MoveTo', { deviceID: this.deviceID, openShare }));
+    if (sent.ok) return;
+    this.positionTarget = undefined;
+    await alertFailure(this.services.ui, sent.failed);
+  }
+
+  /** What the position control shows: the target while the curtain goes there, else where it is. */
+  get positionShown(): number {
+    return this.positionTarget ?? this.openedShare ?? 0;
+  }
+
   private tellNotSent(): void {
     void this.services.ui.toast(notSentText, toastMs);
+  }
+
+  private onSwitch(value: number): void {
+    // Standing again after it set off: the target is reached, or the move was given up or replaced.
+    if (value === SwitchValue.stop && this.switchStatus !== SwitchValue.stop) this.positionTarget = undefined;
+    this.switchStatus = value;
   }
 
   private onOpened(value: number): void {

@@ -19,7 +19,7 @@ import { mayDrive } from '../../devices/bound-devices.js';
 import type { BrokerEndpoint } from '../../services.js';
 import type { CloudSettings } from '../../settings.js';
 import { endExpiredAppAccounts, type Credentials, type Principal } from '../broker-accounts.js';
-import type { Broker } from '../broker.js';
+import type { Broker, BrokerParts } from '../broker.js';
 import { FirmwareVersions } from '../firmware.js';
 import type { Presence } from '../presence.js';
 import { aclKey, deviceAcls, deviceRole, grantAcls, userRole, userRolePrefix, type Acl } from './acls.js';
@@ -31,6 +31,7 @@ export interface MosquittoParts {
   presence: Presence;
   now: () => number;
   log: FastifyBaseLogger;
+  onDeviceEvent?: BrokerParts['onDeviceEvent'];
   settings: Pick<CloudSettings,
     'brokerUrl' | 'brokerAdminUser' | 'brokerAdminPassword' | 'brokerPublicHost' | 'brokerDevicePort' | 'brokerWebSocketPort'
     | 'brokerSecurityFile'>;
@@ -69,6 +70,7 @@ export async function startMosquittoLink(parts: MosquittoParts): Promise<Mosquit
   await control.open();
   const firmware = new FirmwareVersions(db, log);
   watchStatus(client, presence, firmware);
+  if (parts.onDeviceEvent) await watchPositions(client, parts.onDeviceEvent);
   clearRetainedCommands(client, log);
   await client.subscribeAsync(statusFilter, { qos: 0 });
   await client.subscribeAsync(commandFilter, { qos: 0, rap: true, nl: true });
@@ -117,6 +119,19 @@ function watchStatus(client: MqttClient, presence: Presence, firmware: FirmwareV
     else if (online === false || payload.length === 0) presence.disconnected(event.deviceID, statusSource);
     firmware.observe(event.deviceID, topic, payload);
   });
+}
+
+const positionFilters = ['device.event/+/opened', 'device.event/+/switch'];
+
+/** The events the positioning of curtains goes by, which the cloud hears here as the broker's client. */
+async function watchPositions(client: MqttClient, onDeviceEvent: NonNullable<BrokerParts['onDeviceEvent']>): Promise<void> {
+  client.on('message', (topic, payload) => {
+    const event = matchDeviceEvent(topic);
+    if (event && event.values.length === 0 && (event.eventName === 'opened' || event.eventName === 'switch')) {
+      onDeviceEvent(event.deviceID, topic, payload);
+    }
+  });
+  await client.subscribeAsync(positionFilters, { qos: 0 });
 }
 
 /** Sees commands with their retain flag as published (MQTT 5) and clears any that the broker kept. */
