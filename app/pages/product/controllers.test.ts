@@ -123,6 +123,7 @@ describe('the product list', () => {
 
   it('stops asking at an empty page even when the count says more', async () => {
     const fx = fakeServices();
+    fx.answerTo('/Product/GetSlaveCategory', { id: 'cloth' }, { id: 'cloth', name: '布艺面料', image: '', banners: [] });
     fx.answer('/Product/GetProducts', { items: products(1, 10), count: 40 }, { items: [], count: 40 });
     const c = new ProductListController(fx.services, { id: 'cloth' });
     c.pageInit();
