@@ -1,7 +1,8 @@
 /**
  * One simulated curtain device: a motor and its vital signs behind an MQTT link with the device's
  * own broker account. It keeps a retained `status` on the broker (at every connect and whenever the
- * signal changes), leaves a retained `{"online":false}` as its will, and answers the commands. A
+ * signal changes), leaves a retained `{"online":false}` as its will, and answers the commands, but
+ * for an empty one and one replayed from the broker's store (README, the device protocol). A
  * lost link is tried again after pauses that grow and are drawn at random (app/core/backoff.ts); a broker
  * that refuses the account is not asked again, as the account is void.
  * The local HTTP interface, provisioning and firmware update are the business of modules of their
@@ -133,7 +134,10 @@ export class SimulatedDevice {
     client.on('close', () => {
       if (!accountRefused) this.retryLater(client);
     });
-    client.on('message', (topic, payload) => this.onMessage(topic, payload.toString()));
+    client.on('message', (topic, payload, packet) => {
+      // A command kept on the broker and replayed at the subscription (retain flag set) is old news.
+      if (!packet.retain) this.onMessage(topic, payload.toString());
+    });
     client.on('error', (error) => {
       // A CONNACK refusal carries its return code (MQTT 3.1.1 §3.2.2.3); a network error a text code.
       accountRefused ||= typeof (error as { code?: unknown }).code === 'number';

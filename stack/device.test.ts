@@ -1,13 +1,17 @@
 /** Simulated devices on the real broker of a real cloud, watched and driven by a user's app account. */
 import type { MqttClient } from 'mqtt';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { commandTopic, deviceEventsFilter, eventTopic } from '../protocol/topics.js';
 import { startTestCloud } from '../cloud/testing/fixture.js';
-import { connectApp, demoUser, nextMessage } from '../cloud/testing/devices.js';
+import { connectApp, connectClient, demoUser, nextMessage } from '../cloud/testing/devices.js';
 import { manualClock } from '../app/core/test-doubles.js';
 import type { CloudSettings } from '../cloud/settings.js';
 import { mosquittoBinary, startTestMosquitto } from '../cloud/testing/mosquitto.js';
-import { emptyPayload, valuePayload } from '../protocol/payloads.js';
+import { emptyPayload, SwitchValue, valuePayload } from '../protocol/payloads.js';
+import { createSimulator } from '../sim/simulator.js';
+import { Aedes } from 'aedes';
+import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import { startTestSimulator } from './testing.js';
 
 /** Every event the app hears, as `event payload`, in order. */
@@ -156,5 +160,31 @@ describe.runIf(mosquittoBinary)('a simulated curtain on Mosquitto', () => {
     await expect.poll(() => heard).toContain('reverse {"value":1}');
     expect(heard.filter((event) => event.startsWith('manual ')), `one report, for the command: ${heard.join(', ')}`)
       .toEqual(['manual {"value":0}']);
+  });
+});
+
+describe('a simulated curtain on a broker that keeps commands', () => {
+  it('does not act on a command replayed from the broker\'s store at its connect', async () => {
+    const aedes = await Aedes.createBroker();
+    const server = createServer((socket) => aedes.handle(socket));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    onTestFinished(async () => {
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      server.close();
+    });
+    const broker = { host: '127.0.0.1', port: (server.address() as AddressInfo).port };
+    const phone = await connectClient(`mqtt://${broker.host}:${broker.port}`, {});
+    await phone.publishAsync(commandTopic('kept', 'CT-1', 'switch'), valuePayload(SwitchValue.close), { retain: true, qos: 1 });
+    const simulator = createSimulator(broker, { travelMs: 400, reportMs: 50, vitalsMs: 0, log: () => undefined });
+    onTestFinished(() => simulator.stop());
+    await phone.subscribeAsync(deviceEventsFilter('CT-1'));
+    const heard = recorder(phone, 'CT-1');
+    const device = await simulator.add({ deviceID: 'CT-1', account: { clientID: 'CT-1', userName: 'CT-1', password: 'any' } });
+    await expect.poll(() => heard.some((event) => event.startsWith('status '))).toBe(true);
+    // A live command behind it is taken, so the kept one had its chance to arrive first.
+    phone.publish(commandTopic('live', 'CT-1', 'reverse'), valuePayload(1));
+    await expect.poll(() => heard).toContain('reverse {"value":1}');
+    expect(device.motor.moving || device.motor.position > 0, `it moved: ${heard.join(', ')}`).toBe(false);
   });
 });
