@@ -91,6 +91,7 @@ test.describe('the firmware update', () => {
     await shot(page, 'firmware-updating');
     await answer(page);
     await expectConsole(page, living);
+    await expect(page.locator('.toast').filter({ hasText: '固件已更新到 1.3.0' }), 'the end is told').toBeVisible();
     await expect(itemValue(page, '固件版本')).toHaveText('1.3.0');
     expect(curtains.device(living).firmwareVersion).toBe('1.3.0');
   });
@@ -116,6 +117,32 @@ test.describe('the firmware update', () => {
     await expect.poll(() => device.firmware.lastResult).toEqual({ kept: 'the image does not match its checksum' });
     expect(device.online).toBe(true);
     await expect(itemValue(page, '固件版本')).toHaveText(householdFirmware);
+  });
+
+  test('while the curtain is away after an update it reads as updating, and back on its old version says so', async ({ page, stack, curtains }) => {
+    const dataDir = stack.cloud.settings.dataDir;
+    // A damaged image: the curtain keeps its firmware, and the test restarts it as a failed install would.
+    const name = await published(dataDir, 'firmware', 'curtain.bin', firmwareImage('1.3.0'), '1.3.0');
+    await writeFile(path.join(kindDir(dataDir, 'firmware'), name), firmwareImage('1.3.0', 1000));
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await openConsole(page, living);
+    await itemValue(page, '固件版本').click();
+    await currentPage(page).getByText('检查更新', { exact: true }).click();
+    await answer(page);
+    await answer(page);
+    await expectConsole(page, living);
+    const device = curtains.device(living);
+    await expect.poll(() => device.firmware.lastResult).toEqual({ kept: 'the image does not match its checksum' });
+
+    const picture = currentPage(page).locator('.curtain-picture');
+    await device.disconnect();
+    await expect(picture, 'not 设备不在线 while it installs').toHaveAttribute('aria-label', '正在更新固件');
+    await expect(picture.locator('.curtain-offline-text')).toHaveText('正在更新固件');
+    await shot(page, 'firmware-installing');
+    await device.connect();
+    await expect(page.locator('.toast').filter({ hasText: `固件没有更新，仍是 ${householdFirmware}` })).toBeVisible();
+    await shot(page, 'firmware-kept');
+    await expect(picture).toHaveAttribute('aria-label', /^窗帘/);
   });
 
   test('cancelling the offer sends nothing and leaves the screen open', async ({ page, stack, curtains }) => {

@@ -13,6 +13,7 @@ import type { DebugLog } from '../platform/debug-log.js';
 import type { Dialogs } from '../platform/ui.js';
 import { defaultBackoff, reconnectDelay, type Backoff } from './backoff.js';
 import type { FailedResponse } from './api-error.js';
+import { FirmwareUpdates } from './firmware-updates.js';
 import { ManifestReader, offerText, type Fetch } from './manifest-fetch.js';
 import { compareVersion } from './version.js';
 import type { WebApi } from './webapi.js';
@@ -105,8 +106,11 @@ export class Dm {
   private readonly decoder = new TextDecoder();
 
   private readonly manifests: ManifestReader;
+  /** The firmware updates sent from here, for the console to tell how each went. */
+  readonly updates: FirmwareUpdates;
 
   constructor(private readonly options: DmOptions) {
+    this.updates = new FirmwareUpdates(() => options.clock.now());
     this.manifests = new ManifestReader(options.fetch ?? ((url, init) => fetch(url, init)), options.clock.now);
   }
 
@@ -217,6 +221,7 @@ export class Dm {
     }
     if (!(await dialogs.confirm(offerText(manifest.version), '提示'))) return;
     const sent = this.execute(deviceID, 'update', `${updateUrl}/${manifest.package}`);
+    if (sent) this.updates.start(deviceID, manifest.version);
     completion?.(sent);
   }
 

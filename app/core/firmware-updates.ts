@@ -7,6 +7,9 @@
 import type { StatusPayload } from '../../protocol/payloads.js';
 import { compareVersion } from './version.js';
 
+/** What of a `status` report counts here; a report may leave out either. */
+type StatusReport = { [K in 'online' | 'firmwareVersion']?: StatusPayload[K] };
+
 /** How an update ended, with the version the device reports. */
 export type UpdateOutcome = { updated: string } | { kept: string };
 
@@ -37,7 +40,7 @@ export class FirmwareUpdates {
   }
 
   /** A status report of the device; gives how the update ended once the report says. */
-  report(deviceID: string, status: Pick<StatusPayload, 'online' | 'firmwareVersion'>): UpdateOutcome | undefined {
+  report(deviceID: string, status: StatusReport): UpdateOutcome | undefined {
     const update = this.pending.get(deviceID);
     if (!update) return undefined;
     if (status.online === false) {

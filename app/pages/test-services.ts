@@ -7,6 +7,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { FailedResponse } from '../core/api-error.js';
 import type { BusHandler, Dm } from '../core/dm.js';
+import { FirmwareUpdates } from '../core/firmware-updates.js';
 import type { Services } from '../core/services.js';
 import { manualClock, memoryStore } from '../core/test-doubles.js';
 import type { SessionResult, User, WebApi } from '../core/webapi.js';
@@ -36,8 +37,11 @@ class FakeDm {
   /** Connected unless a test drops the link; commands are sent only while it is. */
   connected = true;
   readonly connectionListeners = new Set<(connected: boolean) => void>();
+  readonly updates: FirmwareUpdates;
 
-  constructor(private readonly events: string[]) {}
+  constructor(private readonly events: string[], now: () => number) {
+    this.updates = new FirmwareUpdates(now);
+  }
 
   setupMQTT(): void {
     this.setups += 1;
@@ -293,8 +297,8 @@ export function fakeServices(user: Partial<User> = {}) {
   const local = fakeLocalNetwork(events);
   const { webapi, sent, logins, refreshes, stored, answer, answerTo } = fakeWebApi(current, events, busy);
   const { camera, editing, images, photoViewer, viewed } = fakePictures();
-  const dm = new FakeDm(events);
   const clock = manualClock();
+  const dm = new FakeDm(events, () => clock.now());
   const secrets = memoryStore();
   const located = fakeMap(events);
   const services = {

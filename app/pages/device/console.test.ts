@@ -203,6 +203,24 @@ describe('offline and disconnected', () => {
   });
 });
 
+describe('an update sent from this phone', () => {
+  it.each([
+    ['the new version', '1.3.0', 'toast: 固件已更新到 1.3.0'],
+    ['the old one', '1.2.0', 'toast: 固件没有更新，仍是 1.2.0'],
+  ])('while the curtain installs it reads as updating; back on %s, the console says so', async (_case, version, told) => {
+    const f = await opened();
+    f.dm.updates.start('A1', '1.3.0');
+    f.c.pageBeforeOut();
+    f.c.pageAfterIn();
+    expect(f.c.updating).toBe(true);
+    f.dm.emit('A1', 'status', { online: false });
+    expect([f.c.online, f.c.updating]).toEqual([false, true]);
+    f.dm.emit('A1', 'status', { online: true, firmwareVersion: version });
+    expect([f.c.online, f.c.updating, f.c.device.firmwareVersion]).toEqual([true, false, version]);
+    expect(f.events.filter((event) => event.startsWith('toast'))).toEqual([told]);
+  });
+});
+
 describe('commands', () => {
   it('"开", "停" and "关" send switch 0, 1 and 2', async () => {
     const f = await opened();

@@ -4,7 +4,7 @@
  */
 import { isBlank } from '../../../protocol/blank.js';
 import {
-  parseStatusPayload, parseValuePayload, SwitchValue, togglePayload, valuePayload,
+  parseStatusPayload, parseValuePayload, SwitchValue, togglePayload, valuePayload, type StatusPayload,
 } from '../../../protocol/payloads.js';
 import type { DeviceDetail } from '../../../protocol/records.js';
 import type { EventName } from '../../../protocol/topics.js';
@@ -28,6 +28,8 @@ type ConsoleDevice = Partial<DeviceDetail> & {
 export type ConsoleForm = 'name' | 'position' | 'share' | 'sharePassword';
 
 const clearPasswordText = '不输入分享密码将清除原有的密码';
+/** How an update ended is news the user waited a minute for: it stays longer than a command's toast. */
+const updateToastMs = 4000;
 const savedText = '已保存';
 const sharedText = '已分享';
 
@@ -54,6 +56,8 @@ export class ConsoleController implements Controller {
   online = true;
   /** Whether the bus is connected; "正在连接…" shows while it is not. */
   connected = true;
+  /** An update sent from this phone is under way: a curtain offline meanwhile is installing it. */
+  updating = false;
   /**
    * Bumped when a toggle's change could not be sent: the view draws the toggles afresh, so they
    * show the device's last report again instead of the change that went nowhere.
@@ -132,6 +136,7 @@ export class ConsoleController implements Controller {
       }),
     );
     this.connected = dm.connected;
+    this.updating = dm.updates.isUpdating(this.deviceID);
     this.unbinds.push(dm.onConnectionChange((connected) => {
       this.connected = connected;
       // Without the bus no report comes: the device is not known to be online until it is back.
@@ -300,6 +305,7 @@ export class ConsoleController implements Controller {
     if (!status) return this.services.log('unreadable status payload', payload);
     // A report that does not speak of `online` (a signal report, say) leaves it as it was.
     if (status.online !== undefined) this.online = status.online;
+    this.followUpdate(status);
     this.device.firmwareVersion = status.firmwareVersion;
     this.device.freeMemory = status.freeMemory;
     this.device.rssi = status.rssi;
@@ -307,6 +313,16 @@ export class ConsoleController implements Controller {
     if (!band) return;
     this.device.rssiLevel = band.level;
     this.rssiStatus = band.text;
+  }
+
+  /** Tells how an update sent from here ended, once the curtain's report says. */
+  private followUpdate(status: StatusPayload): void {
+    const { updates } = this.services.dm;
+    const outcome = updates.report(this.deviceID, status);
+    this.updating = updates.isUpdating(this.deviceID);
+    if (!outcome) return;
+    const text = 'updated' in outcome ? `固件已更新到 ${outcome.updated}` : `固件没有更新，仍是 ${outcome.kept}`;
+    void this.services.ui.toast(text, updateToastMs);
   }
 
   private onValue(event: EventName, payload: string, apply: (value: number) => void): void {
