@@ -44,10 +44,10 @@ const forgetAfterMs = 24 * 3600 * 1000;
 const pruneEveryMs = 60_000;
 /**
  * How long a try waits, at most, for the checks that hold its subject back, and how often it looks
- * again. A check is one scrypt hash (tens of milliseconds); one that has not ended in this time
- * belongs to a process that died, and its try stays counted as a failure.
+ * again. A check is one scrypt hash (tens of milliseconds, more when many queue on a busy machine);
+ * one that has not ended in this time belongs to a process that died, and its try stays counted.
  */
-const checksWaitMs = 5000;
+const checksWaitMs = 10_000;
 const checksPollMs = 20;
 
 export class SignInThrottle {

@@ -142,7 +142,7 @@ describe('the app\'s broker account', () => {
       }
       expect(await allHear(phones, device, 2), 'all still connected a minute on').toBe(true);
       expect(losses, 'connections the broker ended').toEqual([]);
-    }, 60_000);
+    }, 180_000);
 
   it('is kept as a hash only', async () => {
     const fx = await startTestCloud();

@@ -250,7 +250,8 @@ describe('publishing', () => {
   });
 });
 
-describe('npm run publish', () => {
+// Each run starts tsx afresh: seconds apiece on a busy machine.
+describe('npm run publish', { timeout: 120_000 }, () => {
   const run = (dataDir: string, ...args: string[]) =>
     promisify(execFile)(path.join(checkout, 'node_modules/.bin/tsx'), ['cloud/files/publish-command.ts', ...args], {
       cwd: checkout, env: { ...process.env, VELMORA_DATA_DIR: dataDir },
