@@ -1,8 +1,9 @@
 /**
  * A few SVG drawing primitives for the pictures that the repository draws itself (the seed
  * catalogue's products and banners, shop pictures): plain strings, no DOM, so a script writes
- * the files directly. The output passes the cloud's picture checks: no script, no outside
- * references, gradients referenced by their `#id` only.
+ * the files directly. The output passes the cloud's picture check (cloud/catalogue/svg-check.ts):
+ * only elements and attributes of a still drawing, gradients referenced by their `#id` only. A
+ * helper for an element or attribute beyond that list would make pictures the import refuses.
  */
 
 export type Attributes = Record<string, string | number | undefined>;
