@@ -2,40 +2,45 @@
  * The cloud's broker under a fleet of curtains, against bare aedes and Mosquitto with its dynamic
  * security plugin (where installed) on the same load in the same run: 1,000 and 10,000 curtains,
  * a hundred apps over WebSocket each watching its own user's curtains, at 2,500 to 40,000 events a
- * second. For each: delivery from curtain to app (p50, p99, max; medians of three rounds), events
- * lost, the broker's CPU while it carries them and its memory per connected curtain, the rate at
- * which it collapses, and how long after a restart every curtain is connected again.
+ * second, and once more at twice the rate where each collapses. Every broker runs in a process of
+ * its own; the cloud as `npm run cloud` deploys it, logging to a file. For each: delivery from
+ * curtain to app (p50, p99, max; the median of three rounds of 10 s and the worst round), events
+ * lost, the broker's CPU over the phase alone, its resident memory after each rate and per
+ * connected curtain, the rate at which it collapses, and how long after a restart, from the moment
+ * it listens, every curtain is connected again.
+ *
+ * `VELMORA_BENCH_FLEET_SIZES=10000` runs one size only, `VELMORA_BENCH_FLEET_RATES=10000,20000` those rates.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
 import { randomPassword } from '../cloud/auth/passwords.js';
 import { createCloud, type Cloud } from '../cloud/cloud.js';
+import { createDatabase, type Db } from '../cloud/db/database.js';
+import { registerDevices } from '../cloud/devices/registry.js';
 import { readSettings } from '../cloud/settings.js';
 import { issueApp, issueDevice, UserRoles } from '../cloud/broker/mosquitto/link.js';
 import { DynsecFileWriter } from '../cloud/broker/mosquitto/offline.js';
 import { launchMosquitto, mosquittoBinary } from '../cloud/testing/mosquitto-server.js';
-import { restartCloud } from '../cloud/testing/restart.js';
+import type { MqttServer } from '../protocol/records.js';
 import { createAccount } from '../cloud/users/user-accounts.js';
 import { CurtainFactory } from '../sim/factory.js';
 import { registerMadeCurtains } from '../stack/demo-household.js';
 import type { BareAnswer, BareOrder } from './bare-aedes.js';
 import { startChild } from './child.js';
+import { processCpuMicros, residentBytes, startCloudProcess, type CloudProcess } from './cloud-process.js';
 import { appCount, startFleet, type Fleet, type FleetShare, type FleetUser } from './fleet.js';
-import { liveBytes } from './memory.js';
 import { median, summarize } from './stats.js';
 
-const sizes = [1000, 10_000];
-const rates = [2500, 5000, 10_000, 20_000, 40_000];
+const sizes = (process.env.VELMORA_BENCH_FLEET_SIZES ?? '1000,10000').split(',').map(Number);
+const rates = (process.env.VELMORA_BENCH_FLEET_RATES ?? '2500,5000,10000,20000,40000').split(',').map(Number);
 /** A rate collapses a broker when more than this share of its events is lost, or p99 passes a second. */
 const collapsedLoss = 0.01;
 const collapsedP99Ms = 1000;
 const rounds = 3;
-const phaseMs = 2000;
-/** The worker's wait for stragglers after a phase, in which the broker's CPU is counted too. */
-const drainMs = 1000;
+const phaseMs = 10_000;
 
 /** A broker with a fleet's accounts made; the one place that knows how each kind is set up. */
 interface BrokerUnderTest {
@@ -43,11 +48,10 @@ interface BrokerUnderTest {
   users: FleetUser[];
   /** CPU microseconds used so far by the broker's process. */
   cpuMicros(): Promise<number>;
-  /** What the broker's process holds once its garbage is collected. */
-  liveBytes(): Promise<number>;
-  /** What it held empty, where its accounts take memory before the fleet connects (Mosquitto's plugin). */
-  emptyBytes?: number;
-  restart(): Promise<void>;
+  /** The resident memory of the broker's process. */
+  residentBytes(): Promise<number>;
+  /** Restarts the broker; resolves with the time it listens again, by `Date.now()`. */
+  restart(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -65,12 +69,18 @@ interface Row {
   lost: number;
   sent: number;
   cpu: number;
+  /** The worst round's p99. */
+  worstP99: number;
+  /** Resident memory after the rate's rounds. */
+  rss: number;
   /** The broker ended at this rate (aedes may overflow its stack under a backlog). */
   crashed?: boolean;
 }
 
 interface Outcome {
   rows: Row[];
+  /** The run at twice the rate where the broker collapsed, when it did and still ran. */
+  beyond?: Row;
   connectMs: number;
   kibPerCurtain: number;
   backMs: number;
@@ -98,74 +108,93 @@ export async function benchBrokerFleet(): Promise<void> {
 async function measure(broker: BrokerUnderTest, size: number, processes: number): Promise<Outcome> {
   let fleet: Fleet | undefined;
   try {
-    const before = broker.emptyBytes ?? await broker.liveBytes();
+    const before = await broker.residentBytes();
     fleet = await startFleet(broker.where, broker.users, processes);
-    const connected = await broker.liveBytes();
+    const connected = await broker.residentBytes();
     // The restart comes before the rising rates, the last of which may leave no broker to restart.
-    const restarted = Date.now();
-    await broker.restart();
+    const listening = await broker.restart();
     while ((await fleet.connected()) < size) await new Promise((resolve) => setTimeout(resolve, 50));
-    const backMs = Date.now() - restarted;
+    const backMs = Date.now() - listening;
     const rows: Row[] = [];
     for (const rate of rates) {
       const row = await measureRate(broker, fleet, rate);
       rows.push(row);
       if (collapsed(row)) break;
     }
-    return { rows, connectMs: fleet.connectMs, kibPerCurtain: (connected - before) / 1024 / size, backMs };
+    const fell = rows.at(-1)!;
+    const beyond = collapsed(fell) && !fell.crashed ? await measureRate(broker, fleet, 2 * fell.rate) : undefined;
+    return { rows, beyond, connectMs: fleet.connectMs, kibPerCurtain: (connected - before) / 1024 / size, backMs };
   } finally {
     await fleet?.stop();
     await broker.stop();
   }
 }
 
-/** Medians of the rounds at one rate; a broker that ends on the way has crashed at it. */
+/** Medians of the rounds at one rate, beside the worst; a broker that ends on the way has crashed at it. */
 async function measureRate(broker: BrokerUnderTest, fleet: Fleet, rate: number): Promise<Row> {
-  const measured: Row[] = [];
+  const measured: Array<Omit<Row, 'worstP99' | 'rss'>> = [];
+  let rss = Number.NaN;
   try {
     for (let round = 0; round < rounds; round += 1) {
       const start = await broker.cpuMicros();
-      const count = await fleet.run(rate, phaseMs);
+      const running = fleet.run(rate, phaseMs);
+      // The CPU of the phase alone, not of the wait for stragglers after it.
+      await new Promise((resolve) => setTimeout(resolve, phaseMs));
       const end = await broker.cpuMicros();
+      const count = await running;
       const s = summarize(count.latencies);
-      const cpu = (end - start) / 1000 / (phaseMs + drainMs);
+      const cpu = (end - start) / 1000 / phaseMs;
       measured.push({ rate, p50: s.median, p99: s.p99, max: s.max, lost: count.sent - count.received, sent: count.sent, cpu });
     }
+    rss = await broker.residentBytes();
   } catch {
-    return { rate, p50: Number.NaN, p99: Number.NaN, max: Number.NaN, lost: Number.NaN, sent: Number.NaN, cpu: Number.NaN, crashed: true };
+    const none = Number.NaN;
+    return { rate, p50: none, p99: none, max: none, lost: none, sent: none, cpu: none, worstP99: none, rss: none, crashed: true };
   }
   const of = (key: 'p50' | 'p99' | 'max' | 'lost' | 'sent' | 'cpu') => median(measured.map((row) => row[key]));
-  return { rate, p50: of('p50'), p99: of('p99'), max: of('max'), lost: of('lost'), sent: of('sent'), cpu: of('cpu') };
+  const worstP99 = Math.max(...measured.map((row) => row.p99));
+  return { rate, p50: of('p50'), p99: of('p99'), max: of('max'), lost: of('lost'), sent: of('sent'), cpu: of('cpu'), worstP99, rss };
 }
 
 const collapsed = (row: Row) => row.crashed === true || row.lost > row.sent * collapsedLoss || row.p99 > collapsedP99Ms;
 
-/** The whole cloud, its broker signing every client in with the accounts the web API issued. */
+/**
+ * The whole cloud as `npm run cloud` deploys it, in a process of its own that logs to a file, its
+ * broker signing every client in with the accounts the web API issued. The fleet is added through
+ * the web API; the cloud then starts afresh, as after a deployment, before the fleet connects.
+ */
 async function velmoraBroker(size: number): Promise<BrokerUnderTest> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-fleet-'));
-  const settings = {
-    ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, logLevel: 'silent',
+  const logFile = path.join(dataDir, 'cloud.log');
+  const env = {
+    VELMORA_HOST: '127.0.0.1', VELMORA_PORT: '0', VELMORA_MQTT_PORT: '0', VELMORA_DATA_DIR: dataDir,
+    VELMORA_WEB_DIR: path.join(dataDir, 'no-web-build'), VELMORA_LOG_LEVEL: 'info', NODE_ENV: 'production',
     // A hundred users sign in at once from one address, and sign-ins in progress count toward its back-off.
-    signInClientFreeFailures: 1_000_000,
+    VELMORA_SIGN_IN_CLIENT_FREE_FAILURES: '1000000',
   };
-  const options = { logSink: { write: () => undefined } };
-  let cloud: Cloud = createCloud(settings, options);
-  await cloud.start();
-  const users = await enrolUsers(cloud, size);
-  const httpPort = Number(new URL(cloud.url).port);
+  let cloud: CloudProcess = await startCloudProcess(env, logFile);
+  const db = createDatabase({ dataDir, databaseUrl: undefined });
+  const users = await enrolUsers({ db, url: cloud.url }, size);
+  const ports = {
+    VELMORA_PORT: new URL(cloud.url).port,
+    // The broker's TCP port, which the cloud chose: a device's add answers it.
+    VELMORA_MQTT_PORT: String((users[0]!.devices[0]!.account as MqttServer).port),
+  };
+  const restart = async () => {
+    await cloud.stop();
+    cloud = await startCloudProcess({ ...env, ...ports }, logFile);
+    return cloud.listeningAt;
+  };
+  await restart();
   return {
-    where: { host: '127.0.0.1', mqttPort: cloud.mqttPort, wsUrl: `ws://127.0.0.1:${httpPort}/mqtt` },
+    where: { host: '127.0.0.1', mqttPort: Number(ports.VELMORA_MQTT_PORT), wsUrl: `ws://127.0.0.1:${ports.VELMORA_PORT}/mqtt` },
     users,
-    cpuMicros: async () => {
-      const { user, system } = process.cpuUsage();
-      return user + system;
-    },
-    liveBytes: async () => liveBytes(),
-    restart: async () => {
-      cloud = await restartCloud(cloud, options);
-    },
+    cpuMicros: () => processCpuMicros(cloud.pid),
+    residentBytes: () => residentBytes(cloud.pid),
+    restart,
     stop: async () => {
       await cloud.stop();
+      await db.destroy();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -183,7 +212,6 @@ async function velmoraBroker(size: number): Promise<BrokerUnderTest> {
 async function mosquittoBroker(size: number): Promise<BrokerUnderTest> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-mosquitto-'));
   const mosquitto = await launchMosquitto(dir);
-  const emptyBytes = await residentBytes(mosquitto.pid);
   await mosquitto.stop();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-fleet-'));
   const settings = {
@@ -201,7 +229,7 @@ async function mosquittoBroker(size: number): Promise<BrokerUnderTest> {
   try {
     await cloud.start();
     const enrolling = Date.now();
-    const users = await enrolUsers(cloud, size);
+    const users = await enrolUsers({ db: cloud.db, url: cloud.url, register: (ids, factory) => registerMadeCurtains(cloud.services, factory, ids) }, size);
     const enrolMs = Date.now() - enrolling;
     const filing = Date.now();
     const writer = await DynsecFileWriter.open(path.join(dir, 'dynamic-security.json'));
@@ -225,9 +253,12 @@ async function mosquittoBroker(size: number): Promise<BrokerUnderTest> {
       where: { host: '127.0.0.1', mqttPort: brokerDevicePort, wsUrl: `ws://127.0.0.1:${brokerWebSocketPort}/mqtt` },
       users,
       cpuMicros: async () => processCpuMicros(mosquitto.pid),
-      liveBytes: async () => residentBytes(mosquitto.pid),
-      emptyBytes,
-      restart: () => mosquitto.restart(),
+      // Read after its restart with the plugin's file: the accounts are loaded before the fleet connects.
+      residentBytes: async () => residentBytes(mosquitto.pid),
+      restart: async () => {
+        await mosquitto.restart();
+        return Date.now();
+      },
       stop,
     };
   } catch (error) {
@@ -254,29 +285,28 @@ async function liveAdds(cloud: Cloud): Promise<number[]> {
   return times;
 }
 
-/** User and system time of another process, from /proc (in clock ticks of 10 ms). */
-async function processCpuMicros(pid: number): Promise<number> {
-  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10_000;
-}
-
-/** What another process holds in memory: its resident set, the nearest to a live heap that C gives. */
-async function residentBytes(pid: number): Promise<number> {
-  const kib = /VmRSS:\s+(\d+)/.exec(await readFile(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return Number(kib ?? 0) * 1024;
-}
-
 /** A user per hundredth of the fleet, with its app's account and its curtains added as the add screens do. */
-async function enrolUsers(cloud: Cloud, size: number): Promise<Array<FleetUser & { accountId: string }>> {
+interface Enrolment {
+  db: Db;
+  url: string;
+  /** Puts the made curtains in the device registry; by default straight into the database. */
+  register?: (deviceIDs: string[], factory: CurtainFactory) => Promise<unknown>;
+}
+
+async function enrolUsers(cloud: Enrolment, size: number): Promise<Array<FleetUser & { accountId: string }>> {
   const factory = new CurtainFactory(randomBytes(32));
   const perUser = size / appCount;
+  const register = cloud.register ?? ((deviceIDs: string[]) => registerDevices(cloud.db, deviceIDs.map((deviceID) => {
+    const { factorySecret, deviceType } = factory.infoOf(deviceID);
+    return { deviceID, factorySecret, deviceType };
+  }), Date.now()));
   return Promise.all(Array.from({ length: appCount }, async (_, u) => {
     const mobile = `170${String(u).padStart(8, '0')}`;
     const password = randomPassword();
     const { id: accountId } = await createAccount(cloud.db, { mobile, password });
     const { api } = await signedIn(apiUrl(cloud.url), { mobile, password });
     const deviceIDs = Array.from({ length: perUser }, (_, i) => `BENCH-${String(u * perUser + i).padStart(5, '0')}`);
-    await registerMadeCurtains(cloud.services, factory, deviceIDs);
+    await register(deviceIDs, factory);
     const devices: FleetUser['devices'] = [];
     for (const deviceID of deviceIDs) {
       const account = await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID)).catch(refused(`adding ${deviceID}`));
@@ -316,8 +346,11 @@ async function bareAedes(size: number): Promise<BrokerUnderTest> {
     where: { host: '127.0.0.1', mqttPort: first.mqttPort, wsUrl: `ws://127.0.0.1:${first.httpPort}/mqtt` },
     users,
     cpuMicros: async () => (await ask({ kind: 'usage' })).cpuMicros,
-    liveBytes: async () => (await ask({ kind: 'memory' })).liveBytes!,
-    restart: async () => void await ask({ kind: 'restart' }),
+    residentBytes: () => residentBytes(child.pid!),
+    restart: async () => {
+      await ask({ kind: 'restart' });
+      return Date.now();
+    },
     stop: async () => {
       if (gone()) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -331,13 +364,16 @@ function report(size: number, outcomes: Record<string, Outcome>): void {
   const names = Object.keys(outcomes);
   const [ours, peer] = names.map((name) => outcomes[name]!);
   const f = (v: number) => v.toFixed(v < 10 ? 2 : 0).padStart(7);
-  console.log(`\n${size.toLocaleString('en')} curtains, ${appCount} apps over WebSocket; delivery in ms, CPU in % of one core (medians of ${rounds})`);
-  console.log(`${'events/s'.padEnd(9)}${names.map((n) => `| ${n.padEnd(40)}`).join('')}| p99 ratio  CPU ratio`);
-  console.log(`${''.padEnd(9)}${names.map(() => `| ${'p50'.padStart(7)}${'p99'.padStart(8)}${'max'.padStart(8)}${'lost'.padStart(8)}${'CPU'.padStart(8)} `).join('')}|`);
+  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0).padStart(6);
+  console.log(`\n${size.toLocaleString('en')} curtains, ${appCount} apps over WebSocket; delivery in ms (median of ${rounds} rounds of `
+    + `${phaseMs / 1000} s, and the worst round's p99), CPU in % of one core over the phase, resident memory in MiB after the rate`);
+  const width = 56;
+  console.log(`${'events/s'.padEnd(9)}${names.map((n) => `| ${n.padEnd(width)}`).join('')}| p99 ratio  CPU ratio`);
+  console.log(`${''.padEnd(9)}${names.map(() => `| ${'p50'.padStart(7)}${'p99'.padStart(8)}${'worst'.padStart(8)}${'max'.padStart(8)}${'lost'.padStart(8)}${'CPU'.padStart(7)}${'RSS'.padStart(7)} `).join('')}|`);
   const cell = (r: Row | undefined) => {
-    if (!r) return `| ${'(not run: collapsed below)'.padEnd(40)}`;
-    if (r.crashed) return `| ${'crashed'.padEnd(40)}`;
-    return `| ${f(r.p50)} ${f(r.p99)} ${f(r.max)} ${String(r.lost).padStart(7)} ${(r.cpu * 100).toFixed(0).padStart(6)}% `;
+    if (!r) return `| ${'(not run)'.padEnd(width)}`;
+    if (r.crashed) return `| ${'crashed'.padEnd(width)}`;
+    return `| ${f(r.p50)} ${f(r.p99)} ${f(r.worstP99)} ${f(r.max)} ${String(r.lost).padStart(7)} ${(r.cpu * 100).toFixed(0).padStart(5)}% ${mib(r.rss)} `;
   };
   const ratio = (a: number | undefined, b: number | undefined) => (a !== undefined && b !== undefined && Number.isFinite(a / b)
     ? `${(a / b).toFixed(2).padStart(8)}×` : `${'—'.padStart(8)} `);
@@ -348,11 +384,17 @@ function report(size: number, outcomes: Record<string, Outcome>): void {
     console.log(`${rate.toLocaleString('en').padEnd(9)}${cells}| ${ratio(a?.p99, b?.p99)} ${ratio(a?.cpu, b?.cpu)}`);
   });
   console.log(`a rate collapses a broker when it ends, loses more than ${collapsedLoss * 100} % or p99 passes ${collapsedP99Ms / 1000} s; `
-    + 'higher rates are not tried on it');
+    + 'higher rates are not tried on it, but twice the rate where it collapsed');
   for (const name of names) {
     const o = outcomes[name]!;
     const fell = o.rows.find(collapsed);
     console.log(`${name}: ${fell ? `collapses at ${fell.rate.toLocaleString('en')} events/s${fell.crashed ? ' (crashed)' : ''}` : `holds up to ${rates.at(-1)!.toLocaleString('en')} events/s`}`);
-    console.log(`${name}: all connected in ${(o.connectMs / 1000).toFixed(1)} s, ${o.kibPerCurtain.toFixed(1)} KiB per curtain, every curtain back ${(o.backMs / 1000).toFixed(1)} s after a restart began`);
+    const steady = o.rows.filter((row) => !collapsed(row)).at(-1);
+    if (o.beyond && steady) {
+      console.log(`${name}: at ${o.beyond.rate.toLocaleString('en')} events/s ${o.beyond.crashed ? 'crashed' : `lost ${o.beyond.lost} of ${o.beyond.sent}, `
+        + `resident ${mib(o.beyond.rss).trim()} MiB, ${(o.beyond.rss / steady.rss).toFixed(2)}× its ${mib(steady.rss).trim()} MiB at ${steady.rate.toLocaleString('en')} events/s`}`);
+    }
+    console.log(`${name}: all connected in ${(o.connectMs / 1000).toFixed(1)} s, ${o.kibPerCurtain.toFixed(1)} KiB resident per curtain, `
+      + `every curtain back ${(o.backMs / 1000).toFixed(1)} s after it listened again`);
   }
 }

@@ -1,105 +1,134 @@
 /**
- * `npm run bench:timers`: the switch timer scheduler with 10,000 stored timers over 1,000 devices,
- * all due within the same three minutes, against croner firing the same kinds of expression bare
- * (one job per timer, a callback that only notes the time) in the same run, in the minutes after.
- *
- * For each: the time to load every timer at start, the heap it holds once loaded, and the lateness
- * of each firing: from the due second to the command handed to the broker (the scheduler's claim
- * in the database included), or to the bare callback.
+ * `npm run bench:timers`: switch timers measured where they count, at the curtain. A thousand
+ * curtains stay connected to the cloud's broker from a process of their own; in each round every
+ * curtain has its timers due in the same minute (10,000 or 4,000 a minute in all), and the
+ * lateness of a firing is the time from its due second to the `switch` arriving at its curtain.
+ * Rounds alternate between the cloud's own scheduler (timers stored and saved as the web API
+ * does, claimed in the database, logged as deployed) and bare croner, one job per timer whose
+ * callback sends the same command through the same broker to the same curtains.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Cron } from 'croner';
 import { createCloud, type Cloud } from '../cloud/cloud.js';
-import { systemAlarm, TimerScheduler } from '../cloud/scheduler/scheduler.js';
-import { SoleLeadership } from '../cloud/scheduler/leadership.js';
+import { setDeviceAccount } from '../cloud/broker/broker-accounts.js';
 import { readSettings } from '../cloud/settings.js';
 import { createAccount } from '../cloud/users/user-accounts.js';
 import { curtainType } from '../protocol/device-type.js';
-import { ms } from './stats.js';
+import { SwitchValue, valuePayload } from '../protocol/payloads.js';
+import { startChild } from './child.js';
+import { median, summarize, type Summary } from './stats.js';
+import type { CurtainsAnswer, CurtainsJob, CurtainsOrder } from './timer-curtains.js';
 
-const devices = 1000;
-const timersPerDevice = 10;
-const minutes = 3;
-const minute = 60_000;
+const curtainCount = 1000;
 const devicesPerUser = 100;
+/** Timers a minute over all curtains, each round with its timers due in one minute. */
+const perMinute = [10_000, 4_000];
+/** Rounds of each, alternating: ours, croner, ours, croner … */
+const rounds = Number(process.env.VELMORA_BENCH_TIMER_ROUNDS ?? 2);
+const minute = 60_000;
 const timeZone = 'Asia/Shanghai';
+/** Time to store and schedule a round's timers before their minute comes. */
+const leadMs = 15_000;
 
-/** One timer of the run: its expression and the minute it is due at. */
-interface Planned {
-  deviceID: string;
+interface Curtain {
   ownerId: string;
+  deviceID: string;
+}
+
+interface Planned extends Curtain {
   cronExpression: string;
   openOrClose: boolean;
-  due: number;
 }
 
-interface Result {
-  loadMs: number;
-  heapBytes: number;
-  lateness: number[];
-}
+type Who = 'scheduler' | 'croner';
 
 async function main(): Promise<void> {
-  if (!global.gc) throw new Error('run with --expose-gc (npm run bench:timers) to weigh the heap');
-  console.log(`Velmora timer benchmark on ${cpus()[0]?.model ?? 'this machine'}, ${availableParallelism()} threads, Node ${process.version}`);
+  console.log(`Velmora timer benchmark on ${cpus()[0]?.model ?? 'this machine'}, ${availableParallelism()} threads, `
+    + `Node ${process.version}, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-timers-'));
+  // Logged as deployed: every line made and serialized, then dropped here rather than on a terminal.
   const cloud = createCloud({
-    ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, logLevel: 'silent', timeZone,
+    ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, logLevel: 'info', timeZone,
   }, { logSink: { write: () => undefined } });
   await cloud.start();
+  const curtains = await startCurtains(cloud);
   try {
-    const owners = await bindDevices(cloud);
-    const scheduled = plan(owners, firstMinute(Date.now()));
-    await store(cloud, scheduled);
-    console.log(`${scheduled.length} timers over ${devices} devices, due ${describe(scheduled)} (${timeZone})`);
-    const ours = await runScheduler(cloud, scheduled);
-    const bare = await runCroner(plan(owners, firstMinute(Date.now())));
-    report(ours, bare, scheduled.length);
-    const spent = await cloud.db.selectFrom('switchTimers').select('id').where('paused', '=', 1).execute();
-    console.log(`one-time timers stored spent after firing: ${spent.length} of ${scheduled.filter((t) => isOnce(t)).length}`);
+    console.log(`${curtainCount} curtains online; lateness at the curtain, from the due second to the switch's arrival`);
+    for (const count of perMinute) {
+      const results: Record<Who, Summary[]> = { scheduler: [], croner: [] };
+      for (let round = 0; round < 2 * rounds; round += 1) {
+        const who: Who = round % 2 === 0 ? 'scheduler' : 'croner';
+        const due = nextMinute(Date.now() + leadMs);
+        const timers = plan(curtains.bound, count / curtainCount, due);
+        const undo = who === 'scheduler' ? await scheduleStored(cloud, timers) : scheduleBare(cloud, timers);
+        const arrivals = await arrivalsOf(curtains, timers.length, due);
+        await undo();
+        const summary = summarize(arrivals.map((at) => at - due));
+        results[who].push(summary);
+        console.log(`${count.toLocaleString('en')}/min round ${Math.floor(round / 2) + 1} ${who.padEnd(9)} `
+          + `${row(summary)}  ${arrivals.length}/${timers.length} arrived`);
+      }
+      report(count, results);
+    }
   } finally {
+    await curtains.stop();
     await cloud.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-/** Users with a hundred devices each, bound as an add does; the device ids by their owner's id. */
-async function bindDevices(cloud: Cloud): Promise<Array<{ ownerId: string; deviceID: string }>> {
-  const bound: Array<{ ownerId: string; deviceID: string }> = [];
-  for (let d = 0; d < devices; d += 1) {
+/** Users with a hundred curtains each, bound as an add does, each curtain with its broker account. */
+async function startCurtains(cloud: Cloud) {
+  const bound: Curtain[] = [];
+  const accounts: CurtainsJob['curtains'] = [];
+  let ownerId = '';
+  for (let d = 0; d < curtainCount; d += 1) {
     const deviceID = `BENCH-T${String(d).padStart(4, '0')}`;
-    const userIndex = Math.floor(d / devicesPerUser);
-    const mobile = `1370000${String(userIndex).padStart(4, '0')}`;
-    const ownerId = bound[userIndex * devicesPerUser]?.ownerId
-      ?? (await createAccount(cloud.db, { mobile, password: randomBytes(12).toString('base64url'), fullName: '' })).id;
+    if (d % devicesPerUser === 0) {
+      const mobile = `1370000${String(d / devicesPerUser).padStart(4, '0')}`;
+      ownerId = (await createAccount(cloud.db, { mobile, password: randomBytes(12).toString('base64url'), fullName: '' })).id;
+    }
     await cloud.services.bindings.claim(ownerId, { deviceID, deviceType: curtainType, firmwareVersion: '', info: '{}' },
       { deviceName: deviceID, devicePosition: '' });
+    accounts.push({ deviceID, ...await setDeviceAccount(cloud.db, deviceID, Date.now) });
     bound.push({ ownerId, deviceID });
   }
-  return bound;
+  const { child, answer } = startChild<CurtainsAnswer>('timer-curtains.ts',
+    { host: '127.0.0.1', mqttPort: cloud.mqttPort, curtains: accounts } satisfies CurtainsJob);
+  const first = await answer;
+  if (first.connected !== curtainCount) throw new Error(`only ${first.connected} curtains connected`);
+  const ask = (order: CurtainsOrder) => new Promise<CurtainsAnswer>((resolve) => {
+    child.once('message', (reply) => resolve(reply as CurtainsAnswer));
+    child.send(order);
+  });
+  return {
+    bound,
+    take: () => ask({ kind: 'take' }),
+    stop: () => new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.send({ kind: 'stop' } satisfies CurtainsOrder);
+    }),
+  };
 }
 
-/** The first due minute: far enough ahead to load everything before it comes. */
-const firstMinute = (now: number) => (Math.ceil(now / minute) + 1) * minute;
+/** The first whole minute after `at`. */
+const nextMinute = (at: number) => Math.ceil(at / minute) * minute;
 
-/** Each device's timers spread over the minutes: once, every day, and on that day's weekday and the next. */
-function plan(owners: Array<{ ownerId: string; deviceID: string }>, first: number): Planned[] {
-  return owners.flatMap(({ ownerId, deviceID }, d) => Array.from({ length: timersPerDevice }, (_, k) => {
-    const due = first + ((d * timersPerDevice + k) % minutes) * minute;
-    const wall = wallClock(due);
-    const weekday = `${wall.weekday},${(wall.weekday % 7) + 1}`;
+/** `each` timers per curtain due at `due`: once, every day, and on that day's weekday and the next. */
+function plan(curtains: Curtain[], each: number, due: number): Planned[] {
+  const wall = wallClock(due);
+  const weekday = `${wall.weekday},${(wall.weekday % 7) + 1}`;
+  return curtains.flatMap((curtain) => Array.from({ length: each }, (_, k) => {
     const days = ['once', '*', weekday][k % 3]!;
     const cronExpression = days === 'once'
       ? `0 ${wall.minute} ${wall.hour} ${wall.day} ${wall.month} ? ${wall.year}`
       : `0 ${wall.minute} ${wall.hour} ? * ${days}`;
-    return { deviceID, ownerId, cronExpression, openOrClose: k % 2 === 0, due };
+    return { ...curtain, cronExpression, openOrClose: k % 2 === 0 };
   }));
 }
-
-const isOnce = (timer: Planned) => timer.cronExpression.split(' ').length === 7;
 
 const wallFormat = new Intl.DateTimeFormat('en-US', {
   timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric',
@@ -117,87 +146,64 @@ function wallClock(at: number) {
   };
 }
 
-function describe(timers: Planned[]): string {
-  const dues = [...new Set(timers.map((t) => t.due))].sort((a, b) => a - b);
-  return `at ${dues.map((due) => `${String(wallClock(due).hour).padStart(2, '0')}:${String(wallClock(due).minute).padStart(2, '0')}`).join(', ')}`;
-}
-
-async function store(cloud: Cloud, timers: Planned[]): Promise<void> {
+/** Stored and handed to the cloud's scheduler as a save through the web API does; the undo removes them. */
+async function scheduleStored(cloud: Cloud, timers: Planned[]): Promise<() => Promise<void>> {
+  const { db, services } = cloud;
   const createdAt = new Date().toISOString();
   const rows = timers.map((t) => ({
     id: randomBytes(16).toString('base64url'), accountId: t.ownerId, deviceID: t.deviceID,
     cronExpression: t.cronExpression, openOrClose: t.openOrClose ? 1 : 0, paused: 0, createdAt,
   }));
-  for (let at = 0; at < rows.length; at += 500) {
-    await cloud.db.insertInto('switchTimers').values(rows.slice(at, at + 500)).execute();
+  for (let at = 0; at < rows.length; at += 500) await db.insertInto('switchTimers').values(rows.slice(at, at + 500)).execute();
+  for (const row of rows) {
+    await services.scheduler.schedule({ ...row, openOrClose: row.openOrClose === 1, paused: false });
   }
-}
-
-const heapUsed = () => {
-  global.gc!();
-  return process.memoryUsage().heapUsed;
-};
-
-/** A scheduler of its own on the cloud's database and broker, as a second cloud process would run. */
-async function runScheduler(cloud: Cloud, timers: Planned[]): Promise<Result> {
-  const { services } = cloud;
-  const lateness: number[] = [];
-  const noted = (fields: object, message: string) => {
-    if (message !== 'switch timer fired') return;
-    lateness.push(Date.now() - Date.parse((fields as { dueAt: string }).dueAt));
+  return async () => {
+    await services.scheduler.settled();
+    for (const row of rows) services.scheduler.forget(row.id);
+    for (let at = 0; at < rows.length; at += 500) {
+      await db.deleteFrom('switchTimers').where('id', 'in', rows.slice(at, at + 500).map((row) => row.id)).execute();
+    }
   };
-  const scheduler = new TimerScheduler({
-    timers: services.timers, broker: services.broker, presence: services.presence,
-    grants: (owners) => services.bindings.grantsNow(owners),
-    now: Date.now, setAlarm: systemAlarm, timeZone, leadership: new SoleLeadership(),
-  });
-  const before = heapUsed();
-  const started = performance.now();
-  await scheduler.start({ info: noted, warn: noted, error: (fields, message) => console.error(message, fields) });
-  const loadMs = performance.now() - started;
-  const heapBytes = heapUsed() - before;
-  if (scheduler.scheduled !== timers.length) throw new Error(`the scheduler took ${scheduler.scheduled} timers`);
-  await firings(lateness, timers, 'scheduler');
-  await scheduler.stop();
-  return { loadMs, heapBytes, lateness };
 }
 
-async function runCroner(timers: Planned[]): Promise<Result> {
-  const lateness: number[] = [];
-  const before = heapUsed();
-  const started = performance.now();
-  const jobs = timers.map(({ cronExpression, due }) => new Cron(cronExpression,
+/** One croner job per timer, sending the same command through the same broker. */
+function scheduleBare(cloud: Cloud, timers: Planned[]): () => Promise<void> {
+  const jobs = timers.map(({ cronExpression, deviceID, openOrClose }) => new Cron(cronExpression,
     { timezone: timeZone, alternativeWeekdays: true, mode: '6-or-7-parts' },
-    () => void lateness.push(Date.now() - due)));
-  const loadMs = performance.now() - started;
-  const heapBytes = heapUsed() - before;
-  await firings(lateness, timers, 'croner');
-  for (const job of jobs) job.stop();
-  return { loadMs, heapBytes, lateness };
-}
-
-/** Waits until every timer has fired, or well past the last one's minute. */
-async function firings(lateness: number[], timers: Planned[], who: string): Promise<void> {
-  const last = Math.max(...timers.map((t) => t.due));
-  console.log(`${who}: waiting ${Math.round((last - Date.now()) / 1000)} s for the last minute`);
-  while (lateness.length < timers.length && Date.now() < last + 30_000) {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
-function report(ours: Result, bare: Result, count: number): void {
-  const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
-  const row = (name: string, { loadMs, heapBytes, lateness }: Result) => {
-    const sorted = [...lateness].sort((a, b) => a - b);
-    const late = [0.5, 0.99, 1].map((q) => ms(quantile(sorted, q))).join(' ');
-    console.log(`${name.padEnd(14)} ${ms(loadMs)} ${(heapBytes / 1e6).toFixed(1).padStart(8)} MB  ${late}  ${lateness.length}/${count}`);
+    () => void cloud.services.broker.command(deviceID, 'switch', valuePayload(openOrClose ? SwitchValue.open : SwitchValue.close))));
+  return async () => {
+    for (const job of jobs) job.stop();
   };
-  console.log(`${''.padEnd(14)} ${'load'.padStart(10)} ${'heap'.padStart(11)}  ${'late p50'.padStart(10)} ${'p99'.padStart(10)} ${'max'.padStart(10)}  fired`);
-  row('scheduler', ours);
-  row('croner, bare', bare);
 }
 
-main().catch((error) => {
+/** The arrival times of a round's commands, once all have come or half a minute after their minute. */
+async function arrivalsOf(curtains: { take(): Promise<CurtainsAnswer> }, expected: number, due: number): Promise<number[]> {
+  await curtains.take();
+  const arrivals: number[] = [];
+  while (arrivals.length < expected && Date.now() < due + 30_000) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    arrivals.push(...(await curtains.take()).arrivals);
+  }
+  return arrivals;
+}
+
+const s = (ms: number) => `${(ms / 1000).toFixed(3).padStart(7)} s`;
+const row = ({ median: p50, p99, max }: Summary) => `p50 ${s(p50)}  p99 ${s(p99)}  max ${s(max)}`;
+
+function report(count: number, { scheduler, croner }: Record<Who, Summary[]>): void {
+  const of = (summaries: Summary[], key: 'median' | 'p99' | 'max') => summaries.map((summary) => summary[key]);
+  const worst = (values: number[]) => Math.max(...values);
+  const ratios = scheduler.map((ours, i) => ours.p99 / (croner[i]?.p99 ?? Number.NaN));
+  console.log(`${count.toLocaleString('en')} a minute over ${rounds} rounds each: median of rounds / worst round`);
+  for (const [name, summaries] of [['scheduler', scheduler], ['croner, bare', croner]] as const) {
+    console.log(`  ${name.padEnd(13)} p50 ${s(median(of(summaries, 'median')))} / ${s(worst(of(summaries, 'median')))}`
+      + `   p99 ${s(median(of(summaries, 'p99')))} / ${s(worst(of(summaries, 'p99')))}   max ${s(worst(of(summaries, 'max')))}`);
+  }
+  console.log(`  p99 ratio, scheduler to croner in the round after it: median ${median(ratios).toFixed(2)}×, worst ${worst(ratios).toFixed(2)}×`);
+}
+
+main().then(() => process.exit(0), (error: unknown) => {
   console.error(error);
-  process.exitCode = 1;
+  process.exit(1);
 });
