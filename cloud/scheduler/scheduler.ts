@@ -78,6 +78,11 @@ export interface SchedulerParts {
 }
 
 type Job = Occurrence;
+/** A claimed occurrence and whether its command went out (false: its user may not drive the device). */
+interface Delivery {
+  job: Job;
+  outcome: PromiseSettledResult<boolean>;
+}
 type GrantOf = (accountId: string, deviceID: string) => Grant;
 
 export class TimerScheduler {
@@ -261,9 +266,9 @@ export class TimerScheduler {
     // Who may drive is read once for the whole second, ahead of the claims: on one connection a
     // read asked for after the first claim would wait behind every other claim of the second.
     const grants = this.grantsOf(due);
-    for (let at = 0; at < due.length; at += claimsPerTransaction) {
-      this.track(this.fire(due.slice(at, at + claimsPerTransaction), grants));
-    }
+    const batches: Job[][] = [];
+    for (let at = 0; at < due.length; at += claimsPerTransaction) batches.push(due.slice(at, at + claimsPerTransaction));
+    if (batches.length > 0) this.track(this.fire(batches, grants));
     this.setAlarm();
   }
 
@@ -273,11 +278,29 @@ export class TimerScheduler {
   }
 
   /**
-   * Claims the occurrences of jobs due together in one transaction, then sends what was claimed.
-   * Each job stays current while it fires, so that a save or removal meanwhile replaces it.
+   * Fires the jobs due together: each batch claimed in one transaction and its commands handed to
+   * the broker as soon as its claim is in; the log, the rereads, the next occurrences and the
+   * marks come after the last batch's commands, so that none of that work delays them. Each job
+   * stays current while it fires, so that a save or removal meanwhile replaces it.
    */
-  private async fire(jobs: Job[], grants: Promise<GrantOf | undefined>): Promise<void> {
-    // Undefined when the transaction failed: nothing was claimed, and there is nothing to reread.
+  private async fire(batches: Job[][], grants: Promise<GrantOf | undefined>): Promise<void> {
+    const fired = await Promise.all(batches.map((jobs) => this.claimAndSend(jobs, grants)));
+    const sent = fired.map(({ deliveries }) => this.note(deliveries));
+    await Promise.all(fired.map(async ({ jobs, claimed }, batch) => {
+      await Promise.all(jobs.map(async (job, index) => {
+        try {
+          if (claimed && !claimed[index]) await this.reread(job);
+        } catch (error) {
+          this.log?.error({ err: error, timer: job.timer.id, deviceID: job.timer.deviceID }, 'switch timer failed');
+        }
+        this.goOn(job);
+      }));
+      await this.markSent(sent[batch]!);
+    }));
+  }
+
+  /** Claims the batch; `claimed` is undefined when the transaction failed, and nothing was claimed. */
+  private async claimAndSend(jobs: Job[], grants: Promise<GrantOf | undefined>) {
     let claimed: boolean[] | undefined;
     try {
       claimed = await this.parts.timers.claim(jobs);
@@ -285,30 +308,18 @@ export class TimerScheduler {
       this.log?.error({ err: error, timers: jobs.map((job) => job.timer.id) }, 'switch timers not claimed');
     }
     const mine = jobs.filter((_, index) => claimed?.[index]);
-    const sent = mine.length === 0 ? [] : await this.deliver(mine, await grants);
-    await Promise.all(jobs.map(async (job, index) => {
-      try {
-        if (claimed && !claimed[index]) await this.reread(job);
-      } catch (error) {
-        this.log?.error({ err: error, timer: job.timer.id, deviceID: job.timer.deviceID }, 'switch timer failed');
-      }
-      this.goOn(job);
-    }));
-    await this.markSent(sent);
+    const deliveries = mine.length === 0 ? [] : await this.send(mine, await grants);
+    return { jobs, claimed, deliveries };
   }
 
   /** Sends occurrences claimed already, as a new leader does with those its predecessor left. */
   private async sendAll(jobs: Job[]): Promise<void> {
-    await this.markSent(await this.deliver(jobs, await this.grantsOf(jobs)));
+    await this.markSent(this.note(await this.send(jobs, await this.grantsOf(jobs))));
   }
 
-  /**
-   * Hands every command of the claimed occurrences to the broker before it waits for any, and
-   * writes the log after: a crowded second's last command does not wait for the first's line.
-   * Gives back those whose command went out.
-   */
-  private async deliver(jobs: Job[], grants: GrantOf | undefined): Promise<Job[]> {
-    const { presence, broker } = this.parts;
+  /** Hands every command of the claimed occurrences to the broker before it waits for any. */
+  private async send(jobs: Job[], grants: GrantOf | undefined): Promise<Delivery[]> {
+    const { broker } = this.parts;
     const outcomes = await Promise.allSettled(jobs.map(({ timer, due }) => {
       if (!grants) return Promise.reject(new Error('who may drive the device is not known'));
       // A sharer whom a new share password locked out keeps the timers but cannot drive with them.
@@ -319,21 +330,25 @@ export class TimerScheduler {
           return true;
         });
     }));
+    return outcomes.map((outcome, index) => ({ job: jobs[index]!, outcome }));
+  }
+
+  /** Writes the log of sent commands, after they went: gives back the jobs whose command went out. */
+  private note(deliveries: Delivery[]): Job[] {
     const sent: Job[] = [];
-    outcomes.forEach((outcome, index) => {
-      const job = jobs[index]!;
+    for (const { job, outcome } of deliveries) {
       const { timer, due } = job;
       const fields = { timer: timer.id, deviceID: timer.deviceID, dueAt: new Date(due).toISOString() };
       if (outcome.status === 'rejected') {
         this.log?.error({ ...fields, err: outcome.reason }, 'switch timer failed');
       } else if (outcome.value) {
         sent.push(job);
-        const online = presence.isOnline(timer.deviceID);
+        const online = this.parts.presence.isOnline(timer.deviceID);
         this.log?.info({ ...fields, online, openOrClose: timer.openOrClose }, 'switch timer fired');
       } else {
         this.log?.info(fields, 'switch timer not fired: its user may not drive the device');
       }
-    });
+    }
     return sent;
   }
 
