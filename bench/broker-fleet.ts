@@ -153,7 +153,8 @@ async function measureRate(broker: BrokerUnderTest, fleet: Fleet, rate: number):
   }
   const of = (key: 'p50' | 'p99' | 'max' | 'lost' | 'sent' | 'cpu') => median(measured.map((row) => row[key]));
   const worstP99 = Math.max(...measured.map((row) => row.p99));
-  return { rate, p50: of('p50'), p99: of('p99'), max: of('max'), lost: of('lost'), sent: of('sent'), cpu: of('cpu'), worstP99, rss };
+  const max = Math.max(...measured.map((row) => row.max));
+  return { rate, p50: of('p50'), p99: of('p99'), max, lost: of('lost'), sent: of('sent'), cpu: of('cpu'), worstP99, rss };
 }
 
 const collapsed = (row: Row) => row.crashed === true || row.lost > row.sent * collapsedLoss || row.p99 > collapsedP99Ms;
@@ -168,7 +169,7 @@ async function velmoraBroker(size: number): Promise<BrokerUnderTest> {
   const logFile = path.join(dataDir, 'cloud.log');
   const env = {
     VELMORA_HOST: '127.0.0.1', VELMORA_PORT: '0', VELMORA_MQTT_PORT: '0', VELMORA_DATA_DIR: dataDir,
-    VELMORA_WEB_DIR: path.join(dataDir, 'no-web-build'), VELMORA_LOG_LEVEL: 'info', NODE_ENV: 'production',
+    VELMORA_WEB_DIR: path.join(dataDir, 'no-web-build'), VELMORA_LOG_LEVEL: 'info', VELMORA_LOG_FORMAT: 'json',
     // A hundred users sign in at once from one address, and sign-ins in progress count toward its back-off.
     VELMORA_SIGN_IN_CLIENT_FREE_FAILURES: '1000000',
   };
@@ -300,13 +301,19 @@ async function enrolUsers(cloud: Enrolment, size: number): Promise<Array<FleetUs
     const { factorySecret, deviceType } = factory.infoOf(deviceID);
     return { deviceID, factorySecret, deviceType };
   }), Date.now()));
-  return Promise.all(Array.from({ length: appCount }, async (_, u) => {
+  // The accounts and the registry first, while the cloud writes nothing: two processes writing the
+  // one SQLite file at once would see each other's writes as a busy snapshot.
+  const made = [];
+  for (let u = 0; u < appCount; u += 1) {
     const mobile = `170${String(u).padStart(8, '0')}`;
     const password = randomPassword();
     const { id: accountId } = await createAccount(cloud.db, { mobile, password });
-    const { api } = await signedIn(apiUrl(cloud.url), { mobile, password });
     const deviceIDs = Array.from({ length: perUser }, (_, i) => `BENCH-${String(u * perUser + i).padStart(5, '0')}`);
     await register(deviceIDs, factory);
+    made.push({ mobile, password, accountId, deviceIDs });
+  }
+  return Promise.all(made.map(async ({ mobile, password, accountId, deviceIDs }) => {
+    const { api } = await signedIn(apiUrl(cloud.url), { mobile, password });
     const devices: FleetUser['devices'] = [];
     for (const deviceID of deviceIDs) {
       const account = await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID)).catch(refused(`adding ${deviceID}`));
@@ -366,7 +373,7 @@ function report(size: number, outcomes: Record<string, Outcome>): void {
   const f = (v: number) => v.toFixed(v < 10 ? 2 : 0).padStart(7);
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0).padStart(6);
   console.log(`\n${size.toLocaleString('en')} curtains, ${appCount} apps over WebSocket; delivery in ms (median of ${rounds} rounds of `
-    + `${phaseMs / 1000} s, and the worst round's p99), CPU in % of one core over the phase, resident memory in MiB after the rate`);
+    + `${phaseMs / 1000} s; the worst round's p99, and the max of all), CPU in % of one core over the phase, resident memory in MiB after the rate`);
   const width = 56;
   console.log(`${'events/s'.padEnd(9)}${names.map((n) => `| ${n.padEnd(width)}`).join('')}| p99 ratio  CPU ratio`);
   console.log(`${''.padEnd(9)}${names.map(() => `| ${'p50'.padStart(7)}${'p99'.padStart(8)}${'worst'.padStart(8)}${'max'.padStart(8)}${'lost'.padStart(8)}${'CPU'.padStart(7)}${'RSS'.padStart(7)} `).join('')}|`);

@@ -1,7 +1,8 @@
 /**
  * The cloud as `npm run cloud` deploys it, in a process of its own for the benchmarks: Node with
  * tsx's loader running cloud/main.ts, its log written as JSON lines to a file as a service's
- * would be. Resolves once it prints its address, which is when it listens.
+ * would be (VELMORA_LOG_FORMAT=json, as with NODE_ENV=production). Resolves once it prints its
+ * address, which is when it listens.
  */
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';

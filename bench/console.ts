@@ -1,7 +1,8 @@
 /**
- * The round trip a user sees, on the cloud's broker: a tap on "开" in the console (Chromium, phone
- * size) until the `opened` event the device sends back is drawn, against a bare mqtt.js round trip
- * through the same broker in the same run; medians, p99s and their ratios.
+ * The round trip a user sees, on the cloud's broker with 1,000 curtains online: a tap on "开" in
+ * the console (Chromium, phone size) until the `opened` event the device sends back is drawn,
+ * against a bare mqtt.js round trip through the same broker with the same curtains online in the
+ * same run; medians, p99s and their ratios.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,11 +18,14 @@ import { CurtainFactory } from '../sim/factory.js';
 import { createSimulator } from '../sim/simulator.js';
 import { registerMadeCurtains } from '../stack/demo-household.js';
 import { startChild } from './child.js';
+import { startOnlineCurtains } from './online-curtains.js';
 import { buildApp, measureConsole } from './console-round-trip.js';
 import type { ProbeJob } from './probe-worker.js';
 import { ms, summarize, type Summary } from './stats.js';
 
 const samples = 200;
+/** Curtains online in all: the console's, the bare probe's, and the rest of a fleet around them. */
+const curtainsOnline = 1000;
 
 export async function benchConsole(): Promise<void> {
   const webDir = buildApp();
@@ -32,6 +36,7 @@ export async function benchConsole(): Promise<void> {
   await cloud.start();
   const factory = new CurtainFactory(randomBytes(32));
   const local = createSimulator({ host: '127.0.0.1', port: cloud.mqttPort }, { vitalsMs: 0, log: () => undefined });
+  const fleet = await startOnlineCurtains(cloud, curtainsOnline - 2, 'C');
   try {
     const demo = await ensureDemoAccount(cloud.db, cloud.settings);
     const { api } = await signedIn(apiUrl(cloud.url), demo);
@@ -44,6 +49,7 @@ export async function benchConsole(): Promise<void> {
     const bare = summarize(await startChild<number[]>('probe-worker.ts', { ...probe, mode: 'round trip' }).answer);
     report(summarize(taps.map((t) => t.drawn)), summarize(taps.map((t) => t.updated)), bare);
   } finally {
+    await fleet.stop();
     await local.stop();
     await cloud.stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -71,7 +77,7 @@ async function probeJob(cloud: Cloud, api: WebApi, enrol: (deviceID: string) => 
 
 function report(drawn: Summary, updated: Summary, bare: Summary): void {
   const line = (label: string, s: Summary) => console.log(`  ${label.padEnd(34)} median ${ms(s.median)}   p99 ${ms(s.p99)}   (${s.samples} samples)`);
-  console.log('Round trip of "开":');
+  console.log(`Round trip of "开", ${curtainsOnline.toLocaleString('en')} curtains online:`);
   line('console in Chromium, tap to drawn', drawn);
   line('  of which until the DOM changed', updated);
   line('bare mqtt.js, client to client', bare);

@@ -6,6 +6,8 @@
  * Rounds alternate between the cloud's own scheduler (timers stored and saved as the web API
  * does, claimed in the database, logged as deployed) and bare croner, one job per timer whose
  * callback sends the same command through the same broker to the same curtains.
+ *
+ * `VELMORA_BENCH_TIMER_ROUNDS=3` sets the rounds of each, `VELMORA_BENCH_TIMER_RATES=10000` the rates.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,30 +15,20 @@ import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { Cron } from 'croner';
 import { createCloud, type Cloud } from '../cloud/cloud.js';
-import { setDeviceAccount } from '../cloud/broker/broker-accounts.js';
 import { readSettings } from '../cloud/settings.js';
-import { createAccount } from '../cloud/users/user-accounts.js';
-import { curtainType } from '../protocol/device-type.js';
 import { SwitchValue, valuePayload } from '../protocol/payloads.js';
-import { startChild } from './child.js';
+import { startOnlineCurtains, type Curtain, type OnlineCurtains } from './online-curtains.js';
 import { median, summarize, type Summary } from './stats.js';
-import type { CurtainsAnswer, CurtainsJob, CurtainsOrder } from './timer-curtains.js';
 
 const curtainCount = 1000;
-const devicesPerUser = 100;
 /** Timers a minute over all curtains, each round with its timers due in one minute. */
-const perMinute = [10_000, 4_000];
+const perMinute = (process.env.VELMORA_BENCH_TIMER_RATES ?? '10000,4000').split(',').map(Number);
 /** Rounds of each, alternating: ours, croner, ours, croner … */
 const rounds = Number(process.env.VELMORA_BENCH_TIMER_ROUNDS ?? 2);
 const minute = 60_000;
 const timeZone = 'Asia/Shanghai';
 /** Time to store and schedule a round's timers before their minute comes. */
 const leadMs = 15_000;
-
-interface Curtain {
-  ownerId: string;
-  deviceID: string;
-}
 
 interface Planned extends Curtain {
   cronExpression: string;
@@ -54,7 +46,7 @@ async function main(): Promise<void> {
     ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, logLevel: 'info', timeZone,
   }, { logSink: { write: () => undefined } });
   await cloud.start();
-  const curtains = await startCurtains(cloud);
+  const curtains = await startOnlineCurtains(cloud, curtainCount);
   try {
     console.log(`${curtainCount} curtains online; lateness at the curtain, from the due second to the switch's arrival`);
     for (const count of perMinute) {
@@ -78,40 +70,6 @@ async function main(): Promise<void> {
     await cloud.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
-}
-
-/** Users with a hundred curtains each, bound as an add does, each curtain with its broker account. */
-async function startCurtains(cloud: Cloud) {
-  const bound: Curtain[] = [];
-  const accounts: CurtainsJob['curtains'] = [];
-  let ownerId = '';
-  for (let d = 0; d < curtainCount; d += 1) {
-    const deviceID = `BENCH-T${String(d).padStart(4, '0')}`;
-    if (d % devicesPerUser === 0) {
-      const mobile = `1370000${String(d / devicesPerUser).padStart(4, '0')}`;
-      ownerId = (await createAccount(cloud.db, { mobile, password: randomBytes(12).toString('base64url'), fullName: '' })).id;
-    }
-    await cloud.services.bindings.claim(ownerId, { deviceID, deviceType: curtainType, firmwareVersion: '', info: '{}' },
-      { deviceName: deviceID, devicePosition: '' });
-    accounts.push({ deviceID, ...await setDeviceAccount(cloud.db, deviceID, Date.now) });
-    bound.push({ ownerId, deviceID });
-  }
-  const { child, answer } = startChild<CurtainsAnswer>('timer-curtains.ts',
-    { host: '127.0.0.1', mqttPort: cloud.mqttPort, curtains: accounts } satisfies CurtainsJob);
-  const first = await answer;
-  if (first.connected !== curtainCount) throw new Error(`only ${first.connected} curtains connected`);
-  const ask = (order: CurtainsOrder) => new Promise<CurtainsAnswer>((resolve) => {
-    child.once('message', (reply) => resolve(reply as CurtainsAnswer));
-    child.send(order);
-  });
-  return {
-    bound,
-    take: () => ask({ kind: 'take' }),
-    stop: () => new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.send({ kind: 'stop' } satisfies CurtainsOrder);
-    }),
-  };
 }
 
 /** The first whole minute after `at`. */
@@ -178,7 +136,7 @@ function scheduleBare(cloud: Cloud, timers: Planned[]): () => Promise<void> {
 }
 
 /** The arrival times of a round's commands, once all have come or half a minute after their minute. */
-async function arrivalsOf(curtains: { take(): Promise<CurtainsAnswer> }, expected: number, due: number): Promise<number[]> {
+async function arrivalsOf(curtains: OnlineCurtains, expected: number, due: number): Promise<number[]> {
   await curtains.take();
   const arrivals: number[] = [];
   while (arrivals.length < expected && Date.now() < due + 30_000) {

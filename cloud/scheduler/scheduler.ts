@@ -39,10 +39,11 @@ export const systemAlarm: SetAlarm = (ms, ring) => {
 const longestWait = 60_000;
 
 /**
- * Claims written in one transaction: one commit (and one sync to disk) for many timers due at the
- * same second, while the first commands of a crowded second need not wait for the last claims.
+ * Claims written in one transaction: one commit (and one sync to disk, which on SQLite holds the
+ * whole process) for many timers due at the same second, while the first commands of a crowded
+ * second need not wait for the last claims. A claim of a thousand is two statements of a few ms.
  */
-const claimsPerTransaction = 250;
+const claimsPerTransaction = 1000;
 
 /**
  * How far back a process that takes the lead looks for occurrences that nobody fired: the time a

@@ -1,7 +1,7 @@
 /**
- * The curtains of the timer benchmark in a process of their own: bare mqtt.js clients over TCP,
- * each subscribed to its own commands as a curtain is, noting the wall-clock time at which each
- * `switch` arrives (the timers are due on the wall clock, which every process here shares).
+ * Curtains online in a process of their own (online-curtains.ts starts it): bare mqtt.js clients
+ * over TCP, each subscribed to its own commands as a curtain is, noting the wall-clock time at which
+ * each `switch` arrives (timers are due on the wall clock, which every process here shares).
  */
 import mqtt, { type MqttClient } from 'mqtt';
 import { deviceCommandFilters, matchCommand } from '../protocol/topics.js';
