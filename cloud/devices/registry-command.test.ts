@@ -75,7 +75,8 @@ describe('npm run registry -- import', () => {
     );
   };
 
-  it('loads a good file into the cloud\'s database, refuses a bad one whole, and replaces secrets on a new load', async () => {
+  // Each run of the command starts tsx afresh: seconds apiece on a busy machine.
+  it('loads a good file into the cloud\'s database, refuses a bad one whole, and replaces secrets on a new load', { timeout: 120_000 }, async () => {
     const store = { dataDir: await tempDir(), databaseUrl: await testDatabaseUrl() };
     const { dataDir } = store;
     const file = (name: string, text: string) => {

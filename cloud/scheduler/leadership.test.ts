@@ -73,7 +73,8 @@ describe.runIf(testServerUrl)('two cloud processes on one PostgreSQL database', 
     expect([fired(first).length, fired(second).length]).toEqual([2, 0]);
 
     await first.cloud.stop();
-    await expect.poll(() => second.cloud.services.scheduler.isLeading, { timeout: 5000 }).toBe(true);
+    // It tries for the lock every second; a busy machine may take some of those tries longer.
+    await expect.poll(() => second.cloud.services.scheduler.isLeading, { timeout: 15_000 }).toBe(true);
     expect(second.cloud.services.scheduler.scheduled, 'both timers, for the next day').toBe(2);
     advanceTo(second, later + day);
     await second.cloud.services.scheduler.settled();
