@@ -4,6 +4,7 @@
  * drawn when it is put, and kept with it under the hash of the drawing.
  */
 import type { Selectable } from 'kysely';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
 import type { ShopsTable } from '../db/schema.js';
 import { capBoxes, nearest, type Box, type Position } from './geo.js';
@@ -78,8 +79,11 @@ function positionsWithin(db: Db, boxes: readonly Box[]) {
   return query.orderBy('id').execute();
 }
 
-export function findShop(db: Db, id: string): Promise<StoredShop | undefined> {
-  return db.selectFrom('shops').select(shopColumns).where('id', '=', id).executeTakeFirst();
+/** Compiled once: the nearest shop is read through it at every ask. */
+const shopById = compiledOnce((db: Db, id: string) => db.selectFrom('shops').select(shopColumns).where('id', '=', id));
+
+export async function findShop(db: Db, id: string): Promise<StoredShop | undefined> {
+  return (await shopById(db, id))[0];
 }
 
 /** The first shop by id with this telephone number: the ask screen knows a shop by its number alone. */
