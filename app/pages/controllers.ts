@@ -5,8 +5,9 @@
  * first screen's controllers come with the app; the others load with their screens, through the
  * route table's loaders.
  */
-import { controllerRegistry, lazy } from '../core/controller-registry.js';
+import { controllerRegistry, lazy, type ContextOf } from '../core/controller-registry.js';
 import type { Services } from '../core/services.js';
+import type { InlineScreen } from '../platform/ui.js';
 import type { ConsoleContext } from './device/console.js';
 import { ControlController } from './device/control.js';
 import type { SwitchTimerContext } from './device/switch-timer.js';
@@ -50,5 +51,13 @@ export const controllers = {
 };
 
 export type ControllerKey = keyof typeof controllers;
+
+type InlineScreenContexts = { [S in InlineScreen]: ContextOf<(typeof controllers)[S]> };
+
+declare module '../platform/ui.js' {
+  // The contexts of the in-line screens are those their factories take.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface InlineContexts extends InlineScreenContexts {}
+}
 
 export const registry = controllerRegistry(controllers);

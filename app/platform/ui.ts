@@ -59,6 +59,16 @@ export type InlineScreen =
   | 'device-switch-timer-config'
   | 'profile-edit';
 
+/**
+ * The context that each in-line screen is opened with. The pages' controller registry fills it in
+ * from its factories (by declaration merging), so the platform names no screen's types and
+ * `openInline` still checks every context against the screen it opens.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface InlineContexts {}
+
+type InlineContextOf<S extends InlineScreen> = S extends keyof InlineContexts ? InlineContexts[S] : never;
+
 export interface Navigation {
   /** Pushes the screen at a route path. */
   open(path: string): void;
@@ -67,7 +77,7 @@ export interface Navigation {
   /** Opens a route by its name, the parameters filling its path. */
   openByName(name: string, params: Record<string, string>): void;
   /** Pushes a screen that is opened with a shared context instead of through the route table. */
-  openInline<C>(screen: InlineScreen, open: InlineOpen<C>): void;
+  openInline<S extends InlineScreen>(screen: S, open: InlineOpen<InlineContextOf<S>>): void;
   back(): void;
   /**
    * Closes the popup, popover or action sheet on top, if any. An open dialog waits for its own

@@ -298,7 +298,7 @@ export class ControlController implements Controller {
   /** An add screen: when it closes, the list loads again, so a curtain just added is in it. */
   private openAdd(screen: 'device-autoAdd' | 'device-manualAdd'): void {
     this.services.ui.nav.openInline(screen, {
-      context: {},
+      context: undefined,
       onGoneOut: (direction) => {
         if (direction === 'backward' && !this.removed) void this.loadDevices(true);
       },
