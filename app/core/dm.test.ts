@@ -296,15 +296,16 @@ describe('dispatching', () => {
 
 describe('commands', () => {
   it.each([
-    ['nothing comes back', [], true],
-    ['the device answers', ['device.event/A1/switch'], false],
-    ['another device reports', ['device.event/B2/opened'], false],
-  ])('a command after which %s within 5 s: link taken as lost %s', async (_case, answers, lost) => {
+    ['nothing comes back', 'switch', [], true],
+    ['the device answers', 'switch', ['device.event/A1/switch'], false],
+    ['another device reports', 'switch', ['device.event/B2/opened'], false],
+    ['nothing comes back, to an update', 'update', [], false],
+  ])('a command after which %s within 5 s (%s): link taken as lost %s', async (_case, command, answers, lost) => {
     const f = fixture();
     const client = await f.connected();
-    f.dm.execute('A1', 'switch', '{"value":1}');
+    f.dm.execute('A1', command, '{"value":1}');
     f.clock.advance(4000);
-    f.dm.execute('A1', 'switch', '{"value":1}');
+    f.dm.execute('A1', command, '{"value":1}');
     for (const topic of answers) client.deliver(topic, '{"value":1}');
     f.clock.advance(1000);
     expect(f.dm.connected).toBe(!lost);

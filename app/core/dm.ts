@@ -69,9 +69,10 @@ interface DmOptions {
 export const keepaliveSeconds = 10;
 
 /**
- * A device answers every command with a report, and a report is news the user waits for: when
- * nothing at all comes from the broker this long after a command, the link is taken as dead and
- * made anew, instead of waiting out the keep-alive.
+ * A device answers every command but `update` (a curtain whose download fails keeps quiet) with a
+ * report, and a report is news the user waits for: when nothing at all comes from the broker this
+ * long after a command, the link is taken as dead and made anew, instead of waiting out the
+ * keep-alive.
  */
 export const answerMs = 5000;
 
@@ -195,7 +196,7 @@ export class Dm {
       qos: 0,
       retain: false,
     });
-    this.awaitAnswer(client);
+    if (command !== 'update') this.awaitAnswer(client);
     return true;
   }
 
