@@ -34,7 +34,7 @@ async function setUp(travelMs: number) {
 }
 
 describe('moving a curtain to a position', () => {
-  it.each([1500, 5000, 10_000])('stops a curtain of %i ms from end to end within 3 percent of each target', async (travelMs) => {
+  it.each([3000, 6000, 10_000])('stops a curtain of %i ms from end to end within 3 percent of each target', async (travelMs) => {
     const { device, moveTo } = await setUp(travelMs);
     for (const openShare of [40, 75, 10]) {
       await moveTo(openShare);

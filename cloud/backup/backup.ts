@@ -10,6 +10,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import * as tar from 'tar';
 import { sqliteFileName } from '../db/database.js';
+import { syncDir, syncFile } from '../files/durable.js';
 
 /** The first entry of every backup: what it is and when it was taken. */
 export const backupLabelName = 'velmora-backup.json';
@@ -43,6 +44,7 @@ export async function backUp(dataDir: string, target: string, now = new Date()):
     await tar.c({ gzip: true, file: partial, cwd: staging, portable: true }, entries);
     await syncFile(partial);
     await rename(partial, target);
+    await syncDir(path.dirname(target));
     return { ok: true, files: entries.length, bytes: (await stat(target)).size };
   } finally {
     await rm(staging, { recursive: true, force: true });
@@ -138,16 +140,6 @@ async function writePrivate(file: string, text: string): Promise<void> {
   const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, 0o600);
   try {
     await handle.writeFile(text);
-  } finally {
-    await handle.close();
-  }
-}
-
-/** On disk before the rename: after a power cut, a backup that is there is whole. */
-async function syncFile(file: string): Promise<void> {
-  const handle = await open(file, 'r+');
-  try {
-    await handle.sync();
   } finally {
     await handle.close();
   }

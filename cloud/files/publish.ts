@@ -22,6 +22,7 @@ import {
 import { readSettings } from '../settings.js';
 import { kindDir, makeFileFolders } from './folders.js';
 import { headBytes, kindIssue } from './package-kinds.js';
+import { syncDir, syncFile } from './durable.js';
 
 /** `replaced`: the manifest that the publish replaced, if there was one. */
 export type Published =
@@ -166,29 +167,6 @@ async function replaceFile(dir: string, name: string, text: string): Promise<voi
   }
   await rename(temp, path.join(dir, name));
   await syncDir(dir);
-}
-
-/** A folder's entries on disk: the rename that was just made is kept, in the order made. */
-async function syncDir(dir: string): Promise<void> {
-  const folder = await open(dir, 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
-}
-
-/**
- * On disk before it is renamed into place: after a power cut, a rename that was kept must not
- * name a file whose bytes were not.
- */
-async function syncFile(where: string): Promise<void> {
-  const file = await open(where, 'r+');
-  try {
-    await file.sync();
-  } finally {
-    await file.close();
-  }
 }
 
 /** Hidden, so the file server never hands it out half written; random, so two publishers never meet. */
