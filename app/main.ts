@@ -22,6 +22,7 @@ import { WebApi } from './core/webapi.js';
 import { inlineRoutes, routes } from './pages/screens.js';
 import { rawServices, servicesKey } from './pages/use-controller.js';
 import { systemClock } from './platform/clock.js';
+import { keepMarkupAccessible } from './platform/framework7/accessible-markup.js';
 import { createDialogs } from './platform/framework7/dialogs.js';
 import { createNavigation } from './platform/framework7/navigation.js';
 import { createPhotoViewer } from './platform/framework7/photo-viewer.js';
@@ -98,6 +99,7 @@ async function start(): Promise<void> {
     .mount('#app');
 
   f7ready(() => {
+    keepMarkupAccessible(f7.el as HTMLElement, () => f7);
     if (platform.shell.isAndroid) void platform.shell.styleStatusBar(brandColor);
     // The first screen opens without waiting for the check.
     if (platform.appUpdate) void autoupdate.init();

@@ -54,7 +54,7 @@ export async function measureConsole(run: ConsoleRun): Promise<ConsoleSample[]> 
       run.device.motor.position = n % 2 === 0 ? 30 : 70;
       await page.waitForTimeout(50);
       await armSample(page);
-      await page.locator('.page-current .toolbar-bottom .link', { hasText: /^开$/ }).tap();
+      await page.locator('.page-current .toolbar-bottom .drive-button', { hasText: /^开$/ }).tap();
       latencies.push(await page.evaluate(() => window.velmoraBenchSample!));
     }
     return latencies;

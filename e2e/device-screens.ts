@@ -35,7 +35,7 @@ export async function expectConsole(page: Page, curtain: Curtain): Promise<void>
 
 /** One of "开", "停", "关" in the console's toolbar. */
 export const switchButton = (page: Page, label: '开' | '停' | '关') =>
-  currentPage(page).locator('.toolbar-bottom .link', { hasText: new RegExp(`^${label}$`) });
+  currentPage(page).getByRole('button', { name: label, exact: true });
 
 /** The "已开启" share as a number, or undefined before the first report. */
 export async function openedShare(page: Page): Promise<number | undefined> {
