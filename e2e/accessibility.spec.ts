@@ -50,6 +50,12 @@ test('axe finds nothing on any screen', async ({ page, stack, curtains }) => {
   await currentPage(page).getByText('创建新帐号').click();
   await expect(currentPage(page).getByPlaceholder('请输入手机号码')).toBeVisible();
   await walk.check('register1');
+  await currentPage(page).locator('.consent-links').getByText('《用户协议》').click();
+  await expect(screenTitle(page)).toHaveText('用户协议');
+  await walk.check('terms');
+  await page.keyboard.press('Escape');
+  await expect(currentPage(page).locator('.account-form-title')).toHaveText('开始注册');
+  await currentPage(page).locator('.consent-box').click();
   await currentPage(page).getByPlaceholder('请输入手机号码').fill('13712340001');
   await currentPage(page).locator('.button').filter({ hasText: '获取验证码' }).click();
   await confirmDialog(page);
