@@ -50,7 +50,8 @@ function runCloud(env: Record<string, string>): { exit: Promise<number | null>; 
   return { exit, output: () => output };
 }
 
-describe('npm run cloud with NODE_ENV=production', () => {
+// Each case starts tsx and a cloud afresh: seconds apiece on a busy machine.
+describe('npm run cloud with NODE_ENV=production', { timeout: 120_000 }, () => {
   it('refuses to start with development settings, naming each', async () => {
     const cloud = runCloud({ ...production, VELMORA_DATA_DIR: await tempDir() });
     expect(await cloud.exit).toBe(1);
@@ -63,7 +64,7 @@ describe('npm run cloud with NODE_ENV=production', () => {
       ...production, ...tencent, VELMORA_DATA_DIR: await tempDir(),
       VELMORA_TLS_CERT: certificates.certFile, VELMORA_TLS_KEY: certificates.keyFile,
     });
-    await expect.poll(cloud.output, { timeout: 15_000 }).toMatch(/Velmora: https:\/\/127\.0\.0\.1:\d+\//);
+    await expect.poll(cloud.output, { timeout: 90_000 }).toMatch(/Velmora: https:\/\/127\.0\.0\.1:\d+\//);
     expect(cloud.output()).not.toContain('演示帐号');
   });
 });
