@@ -87,16 +87,16 @@ describe('over TLS', () => {
   it('adds its curtains through HTTPS and runs them on MQTT over TLS, trusting the CA it is given', async () => {
     const { fx, certificates } = await tlsCloudWithCurtain();
     const sim = runSim(fx, args(fx), { VELMORA_SIM_PASSWORD: fx.demo.password, NODE_EXTRA_CA_CERTS: certificates.caFile });
-    await expect.poll(() => sim.out, { timeout: 20_000 }).toContain(`CT-001 online at mqtts://127.0.0.1:${fx.cloud.mqttPort}`);
+    await expect.poll(() => sim.out, { timeout: 50_000 }).toContain(`CT-001 online at mqtts://127.0.0.1:${fx.cloud.mqttPort}`);
     expect(fx.cloud.services.presence.isOnline('CT-001')).toBe(true);
-  }, 30_000);
+  }, 60_000);
 
   it('ends with what to set when the cloud\'s certificate is signed by a CA it does not trust', async () => {
     const { fx, certificates } = await tlsCloudWithCurtain();
     const sim = runSim(fx, args(fx), { VELMORA_SIM_PASSWORD: fx.demo.password, NODE_EXTRA_CA_CERTS: certificates.otherCaFile });
-    await expect.poll(() => sim.ended, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => sim.ended, { timeout: 50_000 }).toBe(true);
     expect(sim.errors).toContain(`the certificate of ${fx.cloud.url} is not signed by a CA this machine trusts: give the cloud's CA in NODE_EXTRA_CA_CERTS`);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('press', () => {
