@@ -2,7 +2,7 @@
  * Every screen as a screen reader and a keyboard meet it, in both looks: axe finds nothing on any of
  * them (WCAG 2.1 A and AA), with the curtains of the demo household in the list.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { seedCatalogue } from '../cloud/catalogue/seed.js';
 import { ensureSeedShops } from '../cloud/shops/seed-shops.js';
 import { axeFindings, type Finding } from './axe.js';
@@ -32,6 +32,11 @@ class Walk {
     if (found.length) this.findings[screen] = found;
   }
 }
+
+const shot = async (page: Page, name: string) => {
+  await expect(page.locator('.view-main')).not.toHaveClass(/router-transition/);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
+};
 
 const tab = (page: Page, label: string) => currentPage(page).locator('.tabbar').getByText(label, { exact: true }).click();
 
@@ -222,4 +227,81 @@ test('a row\'s swipe actions slide into view as they take focus, and the row clo
   await expect(deviceRow(page, living)).toHaveClass(/swipeout-opened/);
   await tabTo(page, (stop) => !stop.name.includes('开') && !stop.name.includes('关') && !stop.name.includes('删除'));
   await expect(deviceRow(page, living)).not.toHaveClass(/swipeout-opened/);
+});
+
+test.describe('at 200 % (the browser zoomed, a phone of half the width)', () => {
+  test.use({ viewport: { width: 206, height: 420 }, deviceScaleFactor: 5.25 });
+
+  /** The control is drawn whole inside the window, its text not cut. */
+  async function expectWhole(control: Locator, what: string) {
+    await expect(control, what).toBeVisible();
+    await control.scrollIntoViewIfNeeded();
+    const box = (await control.boundingBox())!;
+    expect(box.x, `${what} starts inside the window`).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width, `${what} ends inside the window`).toBeLessThanOrEqual(206 + 0.5);
+    expect(await control.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1),
+      `${what}: its text is not cut`).toBe(true);
+    const topmost = await control.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return Boolean(hit && (el.contains(hit) || hit.contains(el)));
+    });
+    expect(topmost, `${what} is not covered`).toBe(true);
+  }
+
+  test('registration: the code field, its placeholder and the countdown', async ({ page, stack }) => {
+    await page.goto(stack.appUrl);
+    await currentPage(page).getByText('创建新帐号').click();
+    await currentPage(page).locator('.consent-box').click();
+    await currentPage(page).getByPlaceholder('请输入手机号码').fill('13712340002');
+    await currentPage(page).locator('.button').filter({ hasText: '获取验证码' }).click();
+    await confirmDialog(page);
+    const code = currentPage(page).getByPlaceholder('请输入获取的验证码');
+    await expectWhole(code, 'the code field');
+    await expectWhole(currentPage(page).locator('.countdown-button'), 'the countdown');
+    await expectWhole(currentPage(page).locator('.button').filter({ hasText: /^注册$/ }), '注册');
+    await shot(page, 'register2-200');
+  });
+
+  test('the product and the cart', async ({ page, stack }) => {
+    await seedCatalogue(stack.cloud.db);
+    await ensureSeedShops(stack.cloud.db);
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await currentPage(page).locator('.tabbar').getByText('产品', { exact: true }).click();
+    await currentPage(page).locator('.recommend-section[data-master-id="motors"] .product-cell').first().click();
+    await expectWhole(currentPage(page).getByText('加入购物车'), '加入购物车');
+    await shot(page, 'product-200');
+    await expectWhole(currentPage(page).getByRole('button', { name: '增加' }), 'the quantity\'s +');
+    await currentPage(page).getByText('加入购物车').click();
+    const line = currentPage(page).locator('.cart-line');
+    await expectWhole(line.getByRole('button', { name: '减少' }), 'the cart\'s −');
+    await expectWhole(line.getByRole('button', { name: '增加' }), 'the cart\'s +');
+    await expectWhole(currentPage(page).getByText('结帐'), '结帐');
+    await shot(page, 'cart-200');
+    await back(page);
+    await back(page);
+  });
+});
+
+test.describe('at 200 %, the shop card', () => {
+  test.use({ viewport: { width: 206, height: 420 }, deviceScaleFactor: 5.25, geolocation: { longitude: 104.0, latitude: 30.6 }, permissions: ['geolocation'] });
+
+  test('the card and its two actions are inside the window', async ({ page, stack }) => {
+    await ensureSeedShops(stack.cloud.db);
+    await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+    await currentPage(page).locator('.tabbar').getByText('服务', { exact: true }).click();
+    await currentPage(page).getByText('附近的门店').click();
+    const card = page.locator('.leaflet-popup .shop-card');
+    for (const label of ['我要咨询', '留下其他联系方式']) {
+      const control = card.getByText(label);
+      await expect(control).toBeVisible();
+      // A card taller than the window scrolls within itself.
+      await control.scrollIntoViewIfNeeded();
+      const box = (await control.boundingBox())!;
+      expect(box.x, `${label} starts inside the window`).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width, `${label} ends inside the window`).toBeLessThanOrEqual(206 + 0.5);
+      expect(box.y + box.height, `${label} is above the window's bottom`).toBeLessThanOrEqual(420 + 0.5);
+    }
+    await shot(page, 'shop-200');
+  });
 });
