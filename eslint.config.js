@@ -4,7 +4,8 @@ import tseslint from 'typescript-eslint';
 
 /**
  * Dependencies point one way: protocol/ is shared by all and imports nothing of ours; the app, the
- * cloud and the simulator never reach into one another; app/core/ knows no screen. Folders are
+ * cloud and the simulator never reach into one another; app/core/ knows no screen; the Matter bridge
+ * uses the app's core and no screen, and never the cloud or the simulator. Folders are
  * matched as a segment of a relative import, so a package such as `@capacitor/app` is no folder of
  * ours.
  */
@@ -15,6 +16,7 @@ const appAlone = 'The app reaches the cloud only over the wire, through protocol
 const noScreens = 'app/core/ is framework-free and knows no screen; the screens module in app/pages/ holds them.';
 const cloudAlone = 'The cloud runs without the simulator; tests that need both belong in stack/.';
 const simAlone = 'The simulator talks to the cloud only over MQTT and HTTP; tests that need both belong in stack/.';
+const bridgeAlone = 'The bridge reaches the cloud as the app does, through app/core/ and the wire; tests that need the cloud belong in stack/.';
 
 /** One entry per folder: a file takes the last matching entry's rule, so each lists all of its own. */
 const boundaries = [
@@ -31,6 +33,10 @@ const boundaries = [
   },
   { files: ['cloud/**/*.test.ts', 'cloud/testing/**'], patterns: [notFrom(['sim'], cloudAlone)] },
   { files: ['sim/**'], patterns: [notFrom(['cloud', 'stack'], simAlone)] },
+  {
+    files: ['bridge/**'],
+    patterns: [notFrom(['cloud', 'sim', 'stack', 'pages', 'data', 'capacitor', 'framework7', 'leaflet', 'web'], bridgeAlone)],
+  },
 ].map(({ patterns, ...where }) => ({ ...where, rules: { 'no-restricted-imports': ['error', { patterns }] } }));
 
 export default tseslint.config(
