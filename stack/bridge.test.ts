@@ -123,28 +123,30 @@ describe('the Matter bridge', () => {
     const controller = await controllerFor();
     const bridge = await runBridge(me, await tempDir());
     const node = await controller.commission(bridge.port, passcodeOf(bridge));
+    // The controller reads the bridge's structure again some seconds after it changes.
+    const structure = { timeout: 20_000, interval: 200 };
     const labels = () => [...coverings(node).keys()].sort();
     const reachable = () => bridged(node, '客厅窗帘').info.getReachableAttribute(true);
     expect(await reachable()).toBe(true);
 
     await sim.curtain(me, 'CT-2');
-    await expect.poll(labels, { timeout: 8000 }).toEqual(['CT-2', '客厅窗帘']);
+    await expect.poll(labels, structure).toEqual(['CT-2', '客厅窗帘']);
     await me.api.invoke('/Device/ChangeName', { deviceID: 'CT-2', deviceName: '卧室' }).catch(refused('naming'));
-    await expect.poll(labels, { timeout: 8000 }).toEqual(['卧室', '客厅窗帘']);
+    await expect.poll(labels, structure).toEqual(['卧室', '客厅窗帘']);
     await me.api.invoke('/Device/RemoveBinding', { deviceID: 'CT-2' }).catch(refused('removing'));
-    await expect.poll(labels, { timeout: 8000 }).toEqual(['客厅窗帘']);
+    await expect.poll(labels, structure).toEqual(['客厅窗帘']);
 
     const friend = await newUser(fx);
     await sim.curtain(friend, 'CT-3');
     await friend.api.invoke('/Device/ShareDevice', { deviceID: 'CT-3', to: me.mobile }).catch(refused('sharing'));
-    await expect.poll(labels, { timeout: 8000 }).toEqual(['CT-3', '客厅窗帘']);
+    await expect.poll(labels, structure).toEqual(['CT-3', '客厅窗帘']);
     await friend.api.invoke('/Device/SetSharePassword', { deviceID: 'CT-3', password: '123456' }).catch(refused('locking'));
-    await expect.poll(labels, { timeout: 8000 }).toEqual(['客厅窗帘']);
+    await expect.poll(labels, structure).toEqual(['客厅窗帘']);
 
     await device.disconnect();
     await expect.poll(reachable, { timeout: 8000 }).toBe(false);
     await expect(lift(node, '客厅窗帘').upOrOpen()).rejects.toThrow();
-  }, 60_000);
+  }, 120_000);
 
   it('keeps its fabric and its curtains across a restart, and its storage private', async () => {
     const { me, device } = await setUp();
