@@ -182,6 +182,8 @@ function focused(page: Page) {
 
 /** Presses Tab until what `wanted` picks has focus, checking each stop on the way. */
 async function tabTo(page: Page, wanted: (stop: NonNullable<Awaited<ReturnType<typeof focused>>>) => boolean) {
+  // A screen still sliding in has not yet sent the one it covers behind.
+  await expect(page.locator('.view-main')).not.toHaveClass(/router-transition/);
   for (let stops = 0; stops < 60; stops += 1) {
     await page.keyboard.press('Tab');
     const stop = await focused(page);
@@ -304,4 +306,39 @@ test.describe('at 200 %, the shop card', () => {
     }
     await shot(page, 'shop-200');
   });
+});
+
+test('by keyboard: the time wheel turns with the arrow keys and says its time; a stepper counts with Space', async ({ page, stack, curtains }) => {
+  void curtains;
+  await seedCatalogue(stack.cloud.db);
+  await signInAsDemo(page, stack.appUrl, stack.demo.mobile, stack.demo.password);
+  await openConsole(page, living);
+  await item(page, '定时开关').click();
+  await currentPage(page).locator('.timer-add-link').click();
+  await expect(screenTitle(page)).toHaveText('定时设置');
+  const hour = currentPage(page).getByRole('spinbutton', { name: '时' });
+  const minute = currentPage(page).getByRole('spinbutton', { name: '分' });
+  await expect(hour).toBeVisible();
+  const shown = currentPage(page).locator('.timer-wheel .picker-column:not(.picker-column-divider) .picker-item-selected');
+  await tabTo(page, (stop) => stop.name === '时');
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(hour).toHaveAttribute('aria-valuetext', '02 时');
+  await page.keyboard.press('Tab');
+  await expect(minute).toBeFocused();
+  await page.keyboard.press('End');
+  await expect(minute).toHaveAttribute('aria-valuetext', '59 分');
+  await expect(shown, 'the wheel shows what the keys chose').toHaveText(['02', '59']);
+  await back(page);
+  await back(page);
+  await back(page);
+
+  await currentPage(page).locator('.tabbar').getByText('产品', { exact: true }).click();
+  await currentPage(page).locator('.recommend-section[data-master-id="motors"] .product-cell').first().click();
+  const plus = currentPage(page).getByRole('group', { name: '数量' }).getByRole('button', { name: '增加' });
+  await tabTo(page, (stop) => stop.name === '增加');
+  await page.keyboard.press('Space');
+  await page.keyboard.press('Enter');
+  await expect(plus.locator('xpath=..').locator('input, .stepper-value').first()).toHaveValue('3');
 });
