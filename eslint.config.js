@@ -11,7 +11,7 @@ import tseslint from 'typescript-eslint';
  */
 const notFrom = (folders, message) => ({ regex: `^\\.{1,2}/(.*/)?(${folders.join('|')})(/|$)`, message });
 
-const sharedOnly = 'protocol/ is shared by the app, the cloud and the simulator, so it imports none of them.';
+const sharedOnly = 'protocol/ and common/ are shared by the app, the cloud and the simulator, so they import none of them.';
 const appAlone = 'The app reaches the cloud only over the wire, through protocol/; the stack composes them.';
 const noScreens = 'app/core/ is framework-free and knows no screen; the screens module in app/pages/ holds them.';
 const cloudAlone = 'The cloud runs without the simulator; tests that need both belong in stack/.';
@@ -20,7 +20,7 @@ const bridgeAlone = 'The bridge reaches the cloud as the app does, through app/c
 
 /** One entry per folder: a file takes the last matching entry's rule, so each lists all of its own. */
 const boundaries = [
-  { files: ['protocol/**'], patterns: [notFrom(['app', 'cloud', 'sim', 'stack'], sharedOnly)] },
+  { files: ['protocol/**', 'common/**'], patterns: [notFrom(['app', 'bridge', 'cloud', 'sim', 'stack', 'bench', 'e2e'], sharedOnly)] },
   { files: ['app/**'], patterns: [notFrom(['cloud', 'sim', 'stack'], appAlone)] },
   {
     files: ['app/core/**'],

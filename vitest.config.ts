@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['{app,bridge,cloud,protocol,sim,stack,scripts}/**/*.test.ts'],
+    include: ['{app,bridge,cloud,common,protocol,sim,stack,scripts}/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,

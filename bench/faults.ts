@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mqtt, { type MqttClient } from 'mqtt';
-import { reconnectDelay } from '../app/core/backoff.js';
+import { reconnectDelay } from '../common/backoff.js';
 import type { MqttServer } from '../protocol/records.js';
 import { deviceCommandFilters, deviceEventsFilter } from '../protocol/topics.js';
 import { createAccount } from '../cloud/users/user-accounts.js';

@@ -17,7 +17,7 @@ import { Status, StatusResponseError } from '@matter/main/types';
 import { Dm } from '../app/core/dm.js';
 import type { WebApi } from '../app/core/webapi.js';
 import { refused } from '../app/core/webapi-node.js';
-import { systemClock } from '../app/platform/clock.js';
+import { systemClock } from '../common/clock.js';
 import { parseStatusPayload, parseValuePayload, valuePayload } from '../protocol/payloads.js';
 import type { DeviceRow } from '../protocol/records.js';
 import { CurtainCoveringServer, CurtainDriver } from './covering.js';

@@ -17,7 +17,7 @@
  */
 import { LogLevel, Logger } from '@matter/main';
 import { QrCode } from '@matter/main/types';
-import { askHidden } from '../app/platform/hidden-prompt.js';
+import { askHidden } from '../common/hidden-prompt.js';
 import { startBridge, type PairingCodes } from './bridge.js';
 import { askToPair, serveControl } from './control.js';
 import { privateDirectory } from './matter-host.js';

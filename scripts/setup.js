@@ -112,11 +112,11 @@ export function bin(name) {
   return join(root, 'node_modules', '.bin', name);
 }
 
-/** What the built app is made from: its sources, the protocol they import, the build's settings. */
+/** What the built app is made from: its sources, the shared rooms they import, the build's settings. */
 function buildInputsHash(outDir) {
   const hash = createHash('sha256');
   const add = (file) => hash.update(file).update('\0').update(readFileSync(join(root, file))).update('\0');
-  for (const dir of ['app', 'protocol']) {
+  for (const dir of ['app', 'common', 'protocol']) {
     const files = readdirSync(join(root, dir), { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
       .map((entry) => join(entry.parentPath ?? entry.path, entry.name).slice(root.length))

@@ -3,7 +3,7 @@
  * own broker account. It keeps a retained `status` on the broker (at every connect and whenever the
  * signal changes), leaves a retained `{"online":false}` as its will, and answers the commands, but
  * for an empty one and one replayed from the broker's store (README, the device protocol). A
- * lost link is tried again after pauses that grow and are drawn at random (app/core/backoff.ts); a broker
+ * lost link is tried again after pauses that grow and are drawn at random (common/backoff.ts); a broker
  * that refuses the account is not asked again, as the account is void.
  * The local HTTP interface, provisioning and firmware update are the business of modules of their
  * own; `update` is handed to the firmware update (sim/firmware-update.ts).
@@ -15,8 +15,8 @@ import {
 import {
   deviceCommandFilters, eventTopic, matchCommand, type DeviceCommandName, type EventName,
 } from '../protocol/topics.js';
-import { reconnectDelay, type Backoff } from '../app/core/backoff.js';
-import { systemClock, type Clock } from '../app/platform/clock.js';
+import { reconnectDelay, type Backoff } from '../common/backoff.js';
+import { systemClock, type Clock } from '../common/clock.js';
 import { FirmwareUpdate, type FirmwareSettings } from './firmware-update.js';
 import { Motor, type MotorReport, type MotorSettings } from './motor.js';
 import { VitalSigns, type VitalsSettings } from './vitals.js';

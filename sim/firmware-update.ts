@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import { checksumSuffix, parseChecksum } from '../protocol/manifest.js';
-import type { Clock } from '../app/platform/clock.js';
+import type { Clock } from '../common/clock.js';
 import { imageVersion } from './firmware-image.js';
 
 export interface FirmwareSettings {

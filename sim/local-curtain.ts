@@ -9,7 +9,7 @@
  * it waits, and for ten minutes after its button is pressed, until the cloud says it is bound or an
  * account handed over has connected.
  */
-import { systemClock } from '../app/platform/clock.js';
+import { systemClock } from '../common/clock.js';
 import { setAccountQuery } from '../protocol/local-network.js';
 import type { BrokerAddress, DeviceAccount, DeviceSettings, SimulatedDevice } from './device.js';
 import type { CurtainInfo } from './factory.js';

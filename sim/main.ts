@@ -23,7 +23,7 @@ import { parseArgs } from 'node:util';
 import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
 import { batchIds, openFactory, simulatedBatch, type CurtainFactory } from './factory.js';
 import { pressButton } from './control.js';
-import { askHidden } from '../app/platform/hidden-prompt.js';
+import { askHidden } from '../common/hidden-prompt.js';
 import { createSimulator, type Simulator } from './simulator.js';
 import { tlsProblem } from './tls-problems.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { manualClock } from '../app/core/test-doubles.js';
+import { manualClock } from '../common/testing/manual-clock.js';
 import { Motor, type MotorReport, type MotorSettings } from './motor.js';
 
 const open = 0;

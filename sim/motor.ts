@@ -7,7 +7,7 @@
  * window: on a motor mounted as the curtain expects, it makes "开" close the curtain.
  */
 import { SwitchValue } from '../protocol/payloads.js';
-import type { Clock } from '../app/platform/clock.js';
+import type { Clock } from '../common/clock.js';
 
 export interface MotorSettings {
   /** From fully open to fully closed. Default 20 s. */

@@ -5,7 +5,7 @@
  * an account, closes it. Outside it, whoever reaches the curtain on the network learns its id and
  * type and can change nothing.
  */
-import type { Clock } from '../app/platform/clock.js';
+import type { Clock } from '../common/clock.js';
 
 /** How long a press of the button keeps the window open. */
 export const pressWindowMs = 10 * 60_000;

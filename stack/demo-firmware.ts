@@ -5,7 +5,7 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { compareVersion } from '../app/core/version.js';
+import { compareVersion } from '../common/version.js';
 import { kindDir } from '../cloud/files/folders.js';
 import { publish } from '../cloud/files/publish.js';
 import { manifestName, parseManifest, type Manifest } from '../protocol/manifest.js';

@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { commandTopic, deviceEventsFilter, eventTopic } from '../protocol/topics.js';
 import { startTestCloud } from '../cloud/testing/fixture.js';
 import { connectApp, connectClient, demoUser, nextMessage } from '../cloud/testing/devices.js';
-import { manualClock } from '../app/core/test-doubles.js';
+import { manualClock } from '../common/testing/manual-clock.js';
 import type { CloudSettings } from '../cloud/settings.js';
 import { mosquittoBinary, startTestMosquitto } from '../cloud/testing/mosquitto.js';
 import { emptyPayload, SwitchValue, valuePayload } from '../protocol/payloads.js';

@@ -6,9 +6,9 @@
 import mqtt from 'mqtt';
 import { expect, it, onTestFinished, vi } from 'vitest';
 import { Dm } from '../app/core/dm.js';
-import { manualClock } from '../app/core/test-doubles.js';
+import { manualClock } from '../common/testing/manual-clock.js';
 import type { WebApi } from '../app/core/webapi.js';
-import { systemClock } from '../app/platform/clock.js';
+import { systemClock } from '../common/clock.js';
 import { demoUser } from '../cloud/testing/devices.js';
 import { startTestCloud } from '../cloud/testing/fixture.js';
 import { startLinkProxy } from '../cloud/testing/link-proxy.js';

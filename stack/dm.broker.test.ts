@@ -6,7 +6,7 @@
 import mqtt from 'mqtt';
 import { expect, it, onTestFinished, vi } from 'vitest';
 import { Dm } from '../app/core/dm.js';
-import { systemClock } from '../app/platform/clock.js';
+import { systemClock } from '../common/clock.js';
 import { demoUser } from '../cloud/testing/devices.js';
 import { startTestCloud } from '../cloud/testing/fixture.js';
 import { SwitchValue, valuePayload } from '../protocol/payloads.js';

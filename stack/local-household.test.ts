@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startTestCloud, type TestCloud } from '../cloud/testing/fixture.js';
 import { connectApp, demoUser, newUser, nextMessage, type TestUser } from '../cloud/testing/devices.js';
-import { manualClock } from '../app/core/test-doubles.js';
+import { manualClock } from '../common/testing/manual-clock.js';
 import { brokerSettings, brokersUnderTest } from '../cloud/testing/mosquitto.js';
 import { localPaths, type ProvisioningRequest } from '../protocol/local-network.js';
 import { SwitchValue, valuePayload } from '../protocol/payloads.js';

@@ -1,7 +1,7 @@
 /** The cloud goes down and comes back: devices find their way back on their own, spread out in time. */
 import { expect, it } from 'vitest';
-import { manualClock } from '../app/core/test-doubles.js';
-import type { Clock } from '../app/platform/clock.js';
+import { manualClock } from '../common/testing/manual-clock.js';
+import type { Clock } from '../common/clock.js';
 import { commandTopic, deviceEventsFilter, eventTopic } from '../protocol/topics.js';
 import { startTestCloud } from '../cloud/testing/fixture.js';
 import { connectApp, demoUser, nextMessage } from '../cloud/testing/devices.js';

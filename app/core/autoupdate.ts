@@ -12,7 +12,7 @@ import type { Installer } from '../platform/installer.js';
 import type { Dialogs } from '../platform/ui.js';
 import { isComplete, percentOf, progressText } from './download-progress.js';
 import { offerText, type ManifestReader } from './manifest-fetch.js';
-import { compareVersion } from './version.js';
+import { compareVersion } from '../../common/version.js';
 
 export const packageType = 'application/vnd.android.package-archive';
 export const progressTitle = '正在下载';

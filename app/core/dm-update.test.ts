@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Dm, type BusClient } from './dm.js';
 import type { Fetch } from './manifest-fetch.js';
-import { manualClock } from './test-doubles.js';
+import { manualClock } from '../../common/testing/manual-clock.js';
 
 const updateUrl = 'https://cloud.test/files/firmware';
 

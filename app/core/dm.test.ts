@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { IClientOptions } from 'mqtt';
 import type { MqttServer } from '../../protocol/records.js';
-import { reconnectDelay } from './backoff.js';
+import { reconnectDelay } from '../../common/backoff.js';
 import { Dm, type BusClient } from './dm.js';
-import { manualClock } from './test-doubles.js';
+import { manualClock } from '../../common/testing/manual-clock.js';
 
 type Listener = (...args: never[]) => void;
 

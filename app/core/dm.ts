@@ -8,14 +8,14 @@ import type { IClientOptions } from 'mqtt';
 import { emptyPayload } from '../../protocol/payloads.js';
 import type { MqttServer } from '../../protocol/records.js';
 import { commandTopic, deviceEventsFilter, matchDeviceEvent } from '../../protocol/topics.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../../common/clock.js';
 import type { DebugLog } from '../platform/debug-log.js';
 import type { Dialogs } from '../platform/ui.js';
-import { defaultBackoff, reconnectDelay, type Backoff } from './backoff.js';
+import { defaultBackoff, reconnectDelay, type Backoff } from '../../common/backoff.js';
 import type { FailedResponse } from './api-error.js';
 import { FirmwareUpdates } from './firmware-updates.js';
 import { ManifestReader, offerText, type Fetch } from './manifest-fetch.js';
-import { compareVersion } from './version.js';
+import { compareVersion } from '../../common/version.js';
 import type { WebApi } from './webapi.js';
 
 /** Gets the device id, the topic levels below the event name and the payload text. */

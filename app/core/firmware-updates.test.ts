@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FirmwareUpdates, updateWaitMs, type UpdateOutcome } from './firmware-updates.js';
-import { manualClock } from './test-doubles.js';
+import { manualClock } from '../../common/testing/manual-clock.js';
 
 type Report = { online?: boolean; firmwareVersion?: string } | { wait: number };
 

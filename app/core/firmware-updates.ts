@@ -5,7 +5,7 @@
  * download failed) is given up on after a while, on its next report.
  */
 import type { StatusPayload } from '../../protocol/payloads.js';
-import { compareVersion } from './version.js';
+import { compareVersion } from '../../common/version.js';
 
 /** What of a `status` report counts here; a report may leave out either. */
 type StatusReport = { [K in 'online' | 'firmwareVersion']?: StatusPayload[K] };

@@ -1,6 +1,6 @@
 /** The services that screens are given: one set for the whole run, made at start. */
 import type { Camera } from '../platform/camera.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../../common/clock.js';
 import type { DebugLog } from '../platform/debug-log.js';
 import type { DeviceHttp } from '../platform/device-http.js';
 import type { Geolocation } from '../platform/geolocation.js';

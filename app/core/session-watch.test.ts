@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionResult } from './webapi.js';
 import { refreshEveryMs, SessionWatch } from './session-watch.js';
-import { manualClock } from './test-doubles.js';
+import { manualClock } from '../../common/testing/manual-clock.js';
 
 const refused: SessionResult = { ok: false, msg: '登陆已过期，请重新登陆', response: { status: 401 } };
 const unreachable: SessionResult = { ok: false, msg: '无法连接服务器或服务器发生错误', response: { status: 0 } };

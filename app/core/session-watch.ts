@@ -3,9 +3,9 @@
  * cloud refuses the stored session. A cloud that cannot be reached says nothing of the session, so
  * the start-up check is tried again until the cloud answers, and nobody is asked to sign in for it.
  */
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../../common/clock.js';
 import type { Dialogs, Navigation } from '../platform/ui.js';
-import { cloudBackoff, reconnectDelay } from './backoff.js';
+import { cloudBackoff, reconnectDelay } from '../../common/backoff.js';
 import type { SessionResult, WebApi } from './webapi.js';
 
 export const refreshEveryMs = 300_000;

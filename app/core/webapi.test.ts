@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { memoryStore } from './test-doubles.js';
+import { memoryStore } from '../platform/memory-store.js';
 import { WebApi } from './webapi.js';
 
 interface Sent {

@@ -6,7 +6,7 @@
  * It finds the data directory as the cloud does (VELMORA_DATA_DIR) and may run while the cloud
  * runs: the cloud serves whatever the folders hold at the moment of each request.
  */
-import { compareVersion } from '../../app/core/version.js';
+import { compareVersion } from '../../common/version.js';
 import { fail } from '../command.js';
 import { fileKinds, type FileKind } from '../../protocol/manifest.js';
 import { readSettings } from '../settings.js';

@@ -14,7 +14,7 @@ import { link, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { compareVersion } from '../../app/core/version.js';
+import { compareVersion } from '../../common/version.js';
 import {
   checksumSuffix, checksumText, isPackageName, isVersion, manifestName, manifestText, parseManifest,
   type FileKind, type Manifest,

@@ -1,6 +1,6 @@
 /** A real cloud for tests: free port on loopback, a fresh data directory, a clock the test moves. */
 import path from 'node:path';
-import { manualClock } from '../../app/core/test-doubles.js';
+import { manualClock } from '../../common/testing/manual-clock.js';
 import { createCloud, type Cloud, type CloudOptions } from '../cloud.js';
 import { ensureDemoAccount, type DemoAccount } from '../demo.js';
 import { readSettings, type CloudSettings } from '../settings.js';

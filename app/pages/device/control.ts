@@ -6,7 +6,7 @@ import { curtainType, parseDeviceType } from '../../../protocol/device-type.js';
 import { parseStatusPayload, SwitchValue, valuePayload } from '../../../protocol/payloads.js';
 import type { DeviceRow } from '../../../protocol/records.js';
 import { extractErrors, type FailedResponse } from '../../core/api-error.js';
-import { cloudBackoff, reconnectDelay } from '../../core/backoff.js';
+import { cloudBackoff, reconnectDelay } from '../../../common/backoff.js';
 import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';
 import { storeKeys } from '../../platform/store.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { manualClock } from '../../core/test-doubles.js';
-import type { Clock } from '../../platform/clock.js';
+import { manualClock } from '../../../common/testing/manual-clock.js';
+import type { Clock } from '../../../common/clock.js';
 import { Countdown } from './countdown.js';
 
 /** The manual clock, also telling how many timers are still running. */

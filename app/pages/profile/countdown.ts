@@ -3,7 +3,7 @@
  * code may be asked for. The seconds left are worked out from the clock at each tick rather than
  * counted down, so late ticks (a phone asleep) never make the wait longer.
  */
-import type { Clock } from '../../platform/clock.js';
+import type { Clock } from '../../../common/clock.js';
 
 const getCodeText = '获取验证码';
 const tickMs = 1000;

@@ -1,5 +1,5 @@
-/** Stand-ins for the platform in unit tests of one controller or core module. */
-import type { Clock } from '../platform/clock.js';
+/** The one manual clock of the tests: app, cloud and simulator tests move it themselves. */
+import type { Clock } from '../clock.js';
 
 /** A clock that moves only when the test says so. */
 export function manualClock(start = 0): Clock & { advance(ms: number): void; readonly pending: number } {
@@ -32,5 +32,3 @@ export function manualClock(start = 0): Clock & { advance(ms: number): void; rea
     },
   };
 }
-
-export { memoryStore } from '../platform/memory-store.js';
