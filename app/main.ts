@@ -9,7 +9,7 @@ import 'material-icons/iconfont/filled.css';
 import './app.css';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { appParams, usePrecomputedColors } from './core/app-params.js';
+import { appParams, usePrecomputedColors } from './platform/framework7/app-params.js';
 import { AutoUpdate } from './core/autoupdate.js';
 import { BackKey } from './core/back-key.js';
 import { cloudBackoff } from '../common/backoff.js';

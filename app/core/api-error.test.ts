@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { extractErrors, type FailedResponse } from './api-error.js';
+import { extractErrors } from './api-error.js';
+import type { FailedResponse } from '../platform/failed-response.js';
 
 describe('extractErrors', () => {
   it.each<[string, FailedResponse, string[]]>([

@@ -1,10 +1,5 @@
 /** Turning a failed web API answer into the one text that a screen shows. */
-
-/** A failed answer: `status` 0 when no answer arrived; `body` only when it was JSON and parsed. */
-export interface FailedResponse {
-  status: number;
-  body?: unknown;
-}
+import type { FailedResponse } from '../platform/failed-response.js';
 
 interface ApiError {
   /** Every text found, never empty. */

@@ -12,7 +12,7 @@ import type { Clock } from '../../common/clock.js';
 import type { DebugLog } from '../platform/debug-log.js';
 import type { Dialogs } from '../platform/ui.js';
 import { defaultBackoff, reconnectDelay, type Backoff } from '../../common/backoff.js';
-import type { FailedResponse } from './api-error.js';
+import type { FailedResponse } from '../platform/failed-response.js';
 import { FirmwareUpdates } from './firmware-updates.js';
 import { ManifestReader, offerText, type Fetch } from './manifest-fetch.js';
 import { compareVersion } from '../../common/version.js';

@@ -2,6 +2,7 @@
  * The app's build settings: the three base addresses (Vite env, fixed per build). Each defaults to
  * a path on the page's own origin, where the reference cloud serves the app, the API and the files.
  */
+import type { Look } from '../platform/framework7/app-params.js';
 function address(value: string | undefined, fallbackPath: string): string {
   return new URL(value || fallbackPath, window.location.href).href.replace(/\/$/, '');
 }
@@ -30,7 +31,6 @@ export function readAppSettings(): AppSettings {
   };
 }
 
-export type Look = 'md' | 'ios';
 
 /** The look comes from the page address's `theme` parameter: Material unless it asks for iOS. */
 export function lookFromQuery(search: string): Look {

@@ -4,7 +4,8 @@
  * screen to show a refusal on, so a call that must succeed turns one into an error naming the call.
  */
 import type { LoginInfo } from '../../protocol/records.js';
-import { extractErrors, type FailedResponse } from './api-error.js';
+import { extractErrors } from './api-error.js';
+import type { FailedResponse } from '../platform/failed-response.js';
 import { WebApi } from './webapi.js';
 import { memoryStore } from '../platform/memory-store.js';
 

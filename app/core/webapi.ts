@@ -11,7 +11,8 @@ import { ShapeError } from '../../protocol/shape.js';
 import type { TextStore } from '../platform/store.js';
 import { storeKeys } from '../platform/store.js';
 import type { DebugLog } from '../platform/debug-log.js';
-import { extractErrors, type FailedResponse } from './api-error.js';
+import { extractErrors } from './api-error.js';
+import type { FailedResponse } from '../platform/failed-response.js';
 
 export interface User {
   userName: string;

@@ -2,7 +2,8 @@
  * The common pattern of a screen's request: the busy indicator while it runs, and on failure an
  * alert with the error's text under "错误". The answer comes back as a value.
  */
-import { extractErrors, type FailedResponse } from '../core/api-error.js';
+import { extractErrors } from '../core/api-error.js';
+import type { FailedResponse } from '../platform/failed-response.js';
 import type { Dialogs } from '../platform/ui.js';
 
 type Sent<T> = { ok: true; answer: T } | { ok: false; failed: FailedResponse };

@@ -5,7 +5,7 @@
  * records that a test reads closer (`sent`, `opened`, `dm.commands`) sit beside it.
  */
 import { isDeepStrictEqual } from 'node:util';
-import type { FailedResponse } from '../core/api-error.js';
+import type { FailedResponse } from '../platform/failed-response.js';
 import type { BusHandler, Dm } from '../core/dm.js';
 import { FirmwareUpdates } from '../core/firmware-updates.js';
 import type { Services } from '../core/services.js';

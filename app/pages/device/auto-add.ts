@@ -6,7 +6,7 @@
  */
 import { localPaths } from '../../../protocol/local-network.js';
 import type { DeviceInfo, MqttServer } from '../../../protocol/records.js';
-import type { FailedResponse } from '../../core/api-error.js';
+import type { FailedResponse } from '../../platform/failed-response.js';
 import type { Controller } from '../../core/controller.js';
 import { accountQuery, addressInResult, readDeviceInfo } from '../../core/local-device.js';
 import type { Services } from '../../core/services.js';

@@ -5,7 +5,8 @@
 import { curtainType, parseDeviceType } from '../../../protocol/device-type.js';
 import { parseStatusPayload, SwitchValue, valuePayload } from '../../../protocol/payloads.js';
 import type { DeviceRow } from '../../../protocol/records.js';
-import { extractErrors, type FailedResponse } from '../../core/api-error.js';
+import { extractErrors } from '../../core/api-error.js';
+import type { FailedResponse } from '../../platform/failed-response.js';
 import { cloudBackoff, reconnectDelay } from '../../../common/backoff.js';
 import type { Controller } from '../../core/controller.js';
 import type { Services } from '../../core/services.js';

@@ -4,7 +4,7 @@
  * the caller at once and its late answer is dropped.
  */
 import { CapacitorHttp } from '@capacitor/core';
-import type { FailedResponse } from '../../core/api-error.js';
+import type { FailedResponse } from '../failed-response.js';
 import { deviceUrl, type DeviceHttp } from '../device-http.js';
 
 const noAnswer: FailedResponse = { status: 0 };

@@ -10,7 +10,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Framework7 from 'framework7/lite';
-import { appParams } from '../../core/app-params.js';
+import { appParams } from './app-params.js';
 
 export const themeColorsFile = fileURLToPath(new URL('../../theme-colors.css', import.meta.url));
 
@@ -22,7 +22,7 @@ export function themeColorsCss(): string {
     utils: { colorThemeCSSStyles(colors: Record<string, string>, scheme: string): string };
   };
   const styles = app.utils.colorThemeCSSStyles(app.params.colors, app.mdColorScheme);
-  return `/* Made by npm run theme-colors from the colours of app/core/app-params.ts; not to be edited. */\n${styles}\n`;
+  return `/* Made by npm run theme-colors from the colours of app/platform/framework7/app-params.ts; not to be edited. */\n${styles}\n`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

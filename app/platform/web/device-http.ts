@@ -4,7 +4,7 @@
  * the browser never probes a real network.
  */
 import { isLoopbackIPv4 } from '../../../protocol/local-network.js';
-import type { FailedResponse } from '../../core/api-error.js';
+import type { FailedResponse } from '../failed-response.js';
 import { deviceUrl, type DeviceGet, type DeviceHttp } from '../device-http.js';
 import type { NetworkSource } from './simulated-network.js';
 

@@ -1,6 +1,8 @@
-/** The app-wide settings of the screen framework. */
+/** The app-wide settings of the screen framework, and a patch of its start-up. */
 import type { Framework7Parameters, Router } from 'framework7/types';
-import type { Look } from './settings.js';
+
+/** The framework's two looks: Material ("md") and iOS. */
+export type Look = 'md' | 'ios';
 
 /** `routes` is the screens' route table, which the pages supply. */
 export function appParams(look: Look, routes: Router.RouteParameters[]): Framework7Parameters {
