@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { failure, success } from '../../platform/outcome.js';
 import type { DeviceGet } from '../../platform/device-http.js';
 import { storeKeys } from '../../platform/store.js';
-import { failWith, fakeServices } from '../test-services.js';
+import { failWith, fakeServices } from '../../testing/fake-services.js';
 import { AutoAddController, afterConfigMs } from './auto-add.js';
 
 const info = { deviceID: 'VC-NEW', deviceType: 'Curtain', localIP: '192.168.1.23', factorySecret: 's3', extra: [1] };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceDetail } from '../../../protocol/records.js';
 import { ConsoleController } from './console.js';
-import { failWith, fakeServices } from '../test-services.js';
+import { failWith, fakeServices } from '../../testing/fake-services.js';
 
 const me = '13800138000';
 const detail = (extra: Partial<DeviceDetail> = {}): DeviceDetail => ({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRow } from '../../../protocol/records.js';
 import { ControlController, startDelayMs } from './control.js';
-import { failWith, fakeServices } from '../test-services.js';
+import { failWith, fakeServices } from '../../testing/fake-services.js';
 
 const me = '13800138000';
 const row = (deviceID: string, extra: Partial<DeviceRow> = {}): DeviceRow => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failure } from '../../platform/outcome.js';
-import { failWith, fakeServices } from '../test-services.js';
+import { failWith, fakeServices } from '../../testing/fake-services.js';
 import { ManualAddController, probeTimeoutMs } from './manual-add.js';
 
 type Ending = { answer(text: string): void; fail(): void };

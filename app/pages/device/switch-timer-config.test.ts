@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SwitchTimer } from '../../../protocol/records.js';
-import { failWith, fakeServices } from '../test-services.js';
+import { failWith, fakeServices } from '../../testing/fake-services.js';
 import { SwitchTimerConfigController, type SwitchTimerConfigContext } from './switch-timer-config.js';
 
 const device = { deviceID: 'VC-LIVING' };

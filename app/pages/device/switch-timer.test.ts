@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SwitchTimer } from '../../../protocol/records.js';
 import type { Direction } from '../../platform/ui.js';
-import { failWith, fakeServices } from '../test-services.js';
+import { failWith, fakeServices } from '../../testing/fake-services.js';
 import { SwitchTimerController } from './switch-timer.js';
 import type { SwitchTimerConfigContext } from './switch-timer-config.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices } from '../test-services.js';
+import { fakeServices } from '../../testing/fake-services.js';
 import { UpdateController } from './update.js';
 
 function fixture() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failWith, fakeServices } from '../test-services.js';
+import { failWith, fakeServices } from '../../testing/fake-services.js';
 import { CartController, priceText } from './cart.js';
 import { MallController, recommendTab } from './mall.js';
 import { ProductDetailController } from './product-detail.js';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { storeKeys } from '../../platform/store.js';
 import { ForgotController } from './forgot.js';
 import { LoginxController } from './loginx.js';
-import { failWith, fakeServices } from '../test-services.js';
+import { failWith, fakeServices } from '../../testing/fake-services.js';
 
 const demo = '13800138000';
 const screens = [

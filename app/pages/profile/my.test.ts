@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MyController, getUserTypeName } from './my.js';
 import { defaultAvatar } from './photo.js';
-import { baseUrl, fakeServices } from '../test-services.js';
+import { baseUrl, fakeServices } from '../../testing/fake-services.js';
 
 const photoId = 'AbCdEfGhIjKlMnOpQrStUv';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { failure } from '../../platform/outcome.js';
 import { ProfileEditController, passwordIssue } from './profile-edit.js';
 import { defaultAvatar } from './photo.js';
-import { baseUrl, failWith, fakeServices } from '../test-services.js';
+import { baseUrl, failWith, fakeServices } from '../../testing/fake-services.js';
 
 const newId = 'NewPhotoId0123456789ab';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { storeKeys } from '../../platform/store.js';
 import { Register1Controller, isMobileNumber } from './register1.js';
 import { Register2Controller } from './register2.js';
-import { failWith, fakeServices } from '../test-services.js';
+import { failWith, fakeServices } from '../../testing/fake-services.js';
 
 const newcomer = '13912345678';
 

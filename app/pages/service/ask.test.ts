@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failWith, fakeServices } from '../test-services.js';
+import { failWith, fakeServices } from '../../testing/fake-services.js';
 import { AskController, badMobileText } from './ask.js';
 import { askedText } from './shop.js';
 

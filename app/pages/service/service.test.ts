@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { success, failure } from '../../platform/outcome.js';
-import { fakeServices } from '../test-services.js';
+import { fakeServices } from '../../testing/fake-services.js';
 import type { LetterGroup, Province } from './regions.js';
 import { findInGroups } from './regions.js';
 import { ServiceController } from './service.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Shop } from '../../../protocol/records.js';
 import { success } from '../../platform/outcome.js';
-import { failWith, fakeServices } from '../test-services.js';
+import { failWith, fakeServices } from '../../testing/fake-services.js';
 import { parseCoordinate } from './coordinate.js';
 import { askedText, ShopController } from './shop.js';
 
