@@ -23,7 +23,7 @@ import { registerDevices } from '../cloud/devices/registry.js';
 import { readSettings } from '../cloud/settings.js';
 import { issueApp, issueDevice, UserRoles } from '../cloud/broker/mosquitto/link.js';
 import { DynsecFileWriter } from '../cloud/broker/mosquitto/offline.js';
-import { launchMosquitto, mosquittoBinary } from '../cloud/testing/mosquitto-server.js';
+import { launchMosquitto, mosquittoBinary } from '../cloud/harness/mosquitto-server.js';
 import type { MqttServer } from '../protocol/records.js';
 import { createAccount } from '../cloud/users/user-accounts.js';
 import { CurtainFactory } from '../sim/factory.js';

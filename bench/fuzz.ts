@@ -10,7 +10,7 @@ import { connect as tcpConnect } from 'node:net';
 import { parseArgs } from 'node:util';
 import mqtt from 'mqtt';
 import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
-import { remainingLength } from '../cloud/testing/mqtt-packets.js';
+import { remainingLength } from '../cloud/harness/mqtt-packets.js';
 import { endpoints, imagePath, sessionPaths } from '../protocol/endpoints.js';
 import { startChild } from './child.js';
 import type { FuzzCloud, FuzzCloudMessage } from './fuzz-cloud.js';

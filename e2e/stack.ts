@@ -10,7 +10,7 @@ import { createCloud, type Cloud, type CloudOptions } from '../cloud/cloud.js';
 import { ensureDemoAccount, type DemoAccount } from '../cloud/demo.js';
 import { readSettings } from '../cloud/settings.js';
 import { movableClock } from '../cloud/testing/movable-clock.js';
-import { restartCloud } from '../cloud/testing/restart.js';
+import { restartCloud } from '../cloud/harness/restart.js';
 import type { SimulatedNetwork } from '../protocol/local-network.js';
 
 export type Look = 'md' | 'ios';

@@ -1,7 +1,7 @@
 /** The packet gate on in-memory streams: what passes unchanged, what closes the connection, and when. */
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { remainingLength } from '../testing/mqtt-packets.js';
+import { remainingLength } from '../harness/mqtt-packets.js';
 import { PacketGate, PacketStalled, PacketTooLarge } from './packet-gate.js';
 
 const limits = { beforeSignIn: 64, afterSignIn: 1024, packetMs: 1000, queueBytes: 4096 };

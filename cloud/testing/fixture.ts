@@ -5,7 +5,7 @@ import { createCloud, type Cloud, type CloudOptions } from '../cloud.js';
 import { ensureDemoAccount, type DemoAccount } from '../demo.js';
 import { readSettings, type CloudSettings } from '../settings.js';
 import { testDatabaseUrl } from './database.js';
-import { restartCloud } from './restart.js';
+import { restartCloud } from '../harness/restart.js';
 import { endsWithSuite, endsWithTest, tempDir } from './temp-dir.js';
 
 export interface TestCloud {

@@ -3,7 +3,7 @@
  * stopped when the test ends, and the brokers that a test of the broker runs on. Without Debian's
  * package (which `npm test` installs) the tests on Mosquitto are skipped.
  */
-import { launchMosquitto, mosquittoBinary, type BrokerSettings, type MosquittoServer } from './mosquitto-server.js';
+import { launchMosquitto, mosquittoBinary, type BrokerSettings, type MosquittoServer } from '../harness/mosquitto-server.js';
 import { endsWithTest, tempDir } from './temp-dir.js';
 
 export { mosquittoBinary };

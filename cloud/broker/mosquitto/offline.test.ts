@@ -9,7 +9,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { MqttServer } from '../../../protocol/records.js';
 import { addDevice, appAccount, connectClient, demoUser, newUser, type TestUser } from '../../testing/devices.js';
 import { startTestCloud, tempDir } from '../../testing/fixture.js';
-import { launchMosquitto, mosquittoBinary } from '../../testing/mosquitto-server.js';
+import { launchMosquitto, mosquittoBinary } from '../../harness/mosquitto-server.js';
 import { findAccountByMobile } from '../../users/user-accounts.js';
 import { issueApp, issueDevice, UserRoles } from './link.js';
 import { DynsecFileWriter } from './offline.js';
