@@ -7,6 +7,8 @@ import type { LoginInfo } from '../../protocol/records.js';
 import { extractErrors } from './api-error.js';
 import type { FailedResponse } from '../platform/failed-response.js';
 import { WebApi } from './webapi.js';
+
+export type { WebApi };
 import { memoryStore } from '../platform/memory-store.js';
 
 export interface Credentials {

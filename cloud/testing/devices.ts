@@ -1,8 +1,7 @@
 /** Devices, users and MQTT clients on a test cloud, for the broker's and the device endpoints' tests. */
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { onTestFinished } from 'vitest';
-import type { WebApi } from '../../app/core/webapi.js';
-import { refused } from '../../app/core/webapi-node.js';
+import { refused, type WebApi } from '../../app/core/webapi-node.js';
 import { curtainType } from '../../protocol/device-type.js';
 import type { RequestOf } from '../../protocol/endpoints.js';
 import type { MqttServer } from '../../protocol/records.js';

@@ -3,10 +3,9 @@
  * the app's own client, `WebApi`; `postJson` is the raw poster for tests that look at exact
  * statuses, headers and failure bodies, or send what the app never would.
  */
-import type { WebApi } from '../../app/core/webapi.js';
 import { sessionPaths, type Ack, type AnswerOf, type EndpointPath } from '../../protocol/endpoints.js';
 import type { FailureBody, LoginInfo } from '../../protocol/records.js';
-import { apiUrl, signedIn } from '../../app/core/webapi-node.js';
+import { apiUrl, signedIn, type WebApi } from '../../app/core/webapi-node.js';
 import type { TestCloud } from './fixture.js';
 import { bearer } from './fixture.js';
 
