@@ -99,6 +99,8 @@ export class TimerScheduler {
   private log: SchedulerLog | undefined;
   /** Between start and stop. */
   private running = false;
+  /** The commands of the alarms rung so far: those of the next one go out after them. */
+  private sends: Promise<void> = Promise.resolve();
   /** This process keeps the timetable; the others only pass changes on. */
   private leading = false;
 
@@ -285,7 +287,13 @@ export class TimerScheduler {
    * stays current while it fires, so that a save or removal meanwhile replaces it.
    */
   private async fire(batches: Job[][], grants: Promise<GrantOf | undefined>): Promise<void> {
-    const fired = await Promise.all(batches.map((jobs) => this.claimAndSend(jobs, grants)));
+    // The claims go at once, but the commands after those of the alarm before: on a pool of
+    // connections a later alarm's claim may come back first, and a curtain must hear an earlier
+    // time's command before a later one's.
+    const before = this.sends;
+    const firing = Promise.all(batches.map((jobs) => this.claimAndSend(jobs, grants, before)));
+    this.sends = firing.then(() => undefined, () => undefined);
+    const fired = await firing;
     const sent = fired.map(({ deliveries }) => this.note(deliveries));
     await Promise.all(fired.map(async ({ jobs, claimed }, batch) => {
       await Promise.all(jobs.map(async (job, index) => {
@@ -301,13 +309,14 @@ export class TimerScheduler {
   }
 
   /** Claims the batch; `claimed` is undefined when the transaction failed, and nothing was claimed. */
-  private async claimAndSend(jobs: Job[], grants: Promise<GrantOf | undefined>) {
+  private async claimAndSend(jobs: Job[], grants: Promise<GrantOf | undefined>, before: Promise<void>) {
     let claimed: boolean[] | undefined;
     try {
       claimed = await this.parts.timers.claim(jobs);
     } catch (error) {
       this.log?.error({ err: error, timers: jobs.map((job) => job.timer.id) }, 'switch timers not claimed');
     }
+    await before;
     const mine = jobs.filter((_, index) => claimed?.[index]);
     const deliveries = mine.length === 0 ? [] : await this.send(mine, await grants);
     return { jobs, claimed, deliveries };
