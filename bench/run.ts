@@ -11,6 +11,7 @@ const sections: Record<string, () => Promise<void>> = {
   mall: async () => (await import('./mall.js')).benchMall(),
   shops: async () => (await import('./shops.js')).benchShops(),
   faults: async () => (await import('./faults.js')).benchFaults(),
+  bridge: async () => (await import('./bridge.js')).benchBridge(),
 };
 
 async function main(names: string[]): Promise<void> {
