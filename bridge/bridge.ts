@@ -89,7 +89,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     webapi: api,
     connect: (url, clientOptions) => mqtt.connect(url, clientOptions),
     clock: systemClock,
-    log: (message, detail) => log(`broker: ${message}${detail === undefined ? '' : ` ${String(detail)}`}`),
+    // The bus traces every message it hears ("message on …") for the app's debug log; the bridge's
+    // own log keeps what goes wrong on the link, not a line per curtain report.
+    log: (message, detail) => {
+      if (!message.startsWith('message on ')) log(`broker: ${message}${detail === undefined ? '' : ` ${String(detail)}`}`);
+    },
     secure: new URL(api.baseUrl).protocol === 'https:',
   });
 
@@ -126,7 +130,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
     productDescription: { name: 'Velmora 窗帘桥', deviceType: AggregatorEndpoint.deviceType },
     basicInformation: {
-      vendorName: 'Velmora', vendorId, productName: 'Velmora Curtain Bridge', productLabel: 'Velmora 窗帘桥',
+      vendorName: 'Velmora', vendorId, productName: 'Velmora Curtain Bridge', productLabel: '窗帘桥',
       productId, nodeLabel: 'Velmora 窗帘桥', hardwareVersion: 1, softwareVersion: 1, softwareVersionString: '1.0.0',
     },
   });
