@@ -196,8 +196,9 @@ const asTheBrokerCan = <T extends [string, ...unknown[]]>(onMosquitto: boolean, 
 
 describe.each(brokersUnderTest)('on %s', (_broker, onMosquitto) => {
   let fx: TestCloud;
+  const untilSuiteEnds = endsWithSuite();
   beforeAll(async () => {
-    fx = await startTestCloud(await brokerSettings(onMosquitto, endsWithSuite), endsWithSuite);
+    fx = await startTestCloud(await brokerSettings(onMosquitto, untilSuiteEnds), untilSuiteEnds);
   });
   describe('a device account', () => {
     it('publishes events of its own id, which its owner\'s app receives', async () => {

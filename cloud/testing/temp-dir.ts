@@ -4,10 +4,22 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, onTestFinished } from 'vitest';
 
-/** When a test's resource ends: with the current test, or, made in `beforeAll`, with its suite. */
+/** When a test's resource ends: with the current test, or with its suite. */
 export type Until = (stop: () => Promise<void> | void) => void;
 export const endsWithTest: Until = (stop) => onTestFinished(stop);
-export const endsWithSuite: Until = (stop) => afterAll(stop);
+
+/**
+ * Ends with the suite what its `beforeAll` starts. Call it in the suite's body: vitest takes an
+ * `afterAll` only while it collects the suite, and one asked for from a `beforeAll` never runs,
+ * which left a broker process and its folder behind at every run. The last started stops first.
+ */
+export function endsWithSuite(): Until {
+  const stops: Array<() => Promise<void> | void> = [];
+  afterAll(async () => {
+    for (const stop of stops.reverse()) await stop();
+  });
+  return (stop) => void stops.push(stop);
+}
 
 /** A temporary directory that goes away when the current test (or the suite, `until`) ends. */
 export async function tempDir(until = endsWithTest): Promise<string> {
