@@ -29,6 +29,11 @@ export interface CloudSettings {
   webDir: string;
   /** A postgres://… address; when absent the SQLite file in `dataDir` is used. */
   databaseUrl: string | undefined;
+  /**
+   * A redis://… address shared by the cloud processes of one fleet, each with its broker: messages,
+   * retained statuses, presence and ended accounts are seen by every node through it. Absent: one node.
+   */
+  redisUrl: string | undefined;
   /** Mobile number of the demo account. Default 13800138000. */
   demoMobile: string;
   /** Password of the demo account; when absent one is generated once and kept in `dataDir`. */
@@ -163,6 +168,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     dataDir: directory(env, 'VELMORA_DATA_DIR', 'var'),
     webDir: directory(env, 'VELMORA_WEB_DIR', 'dist'),
     databaseUrl: text(env, 'VELMORA_DATABASE_URL'),
+    redisUrl: text(env, 'VELMORA_REDIS_URL'),
     demoMobile: text(env, 'VELMORA_DEMO_MOBILE') ?? '13800138000',
     demoPassword: text(env, 'VELMORA_DEMO_PASSWORD'),
     secondDemoMobile: text(env, 'VELMORA_DEMO2_MOBILE') ?? '13900139000',

@@ -9,6 +9,7 @@ import { findHaproxy } from './services/haproxy.js';
 import { runJvmTests } from './services/jvm.js';
 import { findMosquitto } from './services/mosquitto.js';
 import { startPostgres } from './services/postgres.js';
+import { findRedis } from './services/redis.js';
 import { bin, ensureBrowser, ensurePackages, root, run } from './setup.js';
 
 ensurePackages();
@@ -71,7 +72,12 @@ if (haproxy.skipped) {
   skipped.push(`the tests behind HAProxy: ${haproxy.skipped}`);
   console.log(`== skipped: ${haproxy.skipped}`);
 }
-const servicesEnv = { ...process.env, ...mosquitto.env, ...haproxy.env };
+const redis = findRedis();
+if (redis.skipped) {
+  skipped.push(`the tests of broker nodes over Redis: ${redis.skipped}`);
+  console.log(`== skipped: ${redis.skipped}`);
+}
+const servicesEnv = { ...process.env, ...mosquitto.env, ...haproxy.env, ...redis.env };
 
 console.log('\n== unit and integration tests');
 vitestRun('vitest', [], servicesEnv);

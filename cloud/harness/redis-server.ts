@@ -1,0 +1,81 @@
+/**
+ * A throw-away Redis on a free loopback port, with a password made for it and nothing written to
+ * disk, for the tests and benchmarks of broker nodes that share a fleet through it; it depends on
+ * no test runner. It needs Debian's redis-server, which `npm test` installs and names in
+ * VELMORA_TEST_REDIS.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { connect, createServer, type AddressInfo } from 'node:net';
+
+export const redisBinary = process.env.VELMORA_TEST_REDIS?.trim()
+  || (existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : undefined);
+
+export interface RedisServer {
+  /** redis://:password@127.0.0.1:port, as VELMORA_REDIS_URL takes it. */
+  readonly url: string;
+  readonly port: number;
+  /** The server's process id, for its CPU and memory. */
+  readonly pid: number;
+  /** Ends the server at once, as a crash would; what it held is gone. */
+  kill(): void;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** Whether the server answers a PING with the password: listening is not enough, it may still be loading. */
+function answers(port: number, password: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let reply = '';
+    socket.once('connect', () => socket.write(`AUTH ${password}\r\nPING\r\n`));
+    socket.on('data', (chunk: Buffer) => {
+      reply += chunk.toString();
+      if (reply.includes('+PONG') || reply.includes('-')) {
+        socket.destroy();
+        resolve(reply.includes('+PONG'));
+      }
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Starts a server in `dir` (its working directory), which the caller removes after `stop`. */
+export async function launchRedis(dir: string): Promise<RedisServer> {
+  if (!redisBinary) throw new Error('VELMORA_TEST_REDIS names no redis-server binary');
+  const port = await freePort();
+  const password = randomBytes(18).toString('base64url');
+  // Arguments rather than a file: a throw-away server that keeps nothing, on loopback alone.
+  const child: ChildProcess = spawn(redisBinary, [
+    '--port', String(port), '--bind', '127.0.0.1', '--protected-mode', 'yes', '--requirepass', password,
+    '--save', '', '--appendonly', 'no', '--dir', dir, '--loglevel', 'warning', '--maxclients', '10000',
+  ], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let output = '';
+  child.stderr!.on('data', (chunk: Buffer) => void (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  for (let tries = 0; !(await answers(port, password)); tries += 1) {
+    if (tries > 200 || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error(`redis-server did not start: ${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    url: `redis://:${password}@127.0.0.1:${port}`,
+    port,
+    pid: child.pid!,
+    kill: () => void child.kill('SIGKILL'),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
