@@ -49,6 +49,11 @@ const pruneEveryMs = 60_000;
  */
 const checksWaitMs = 10_000;
 const checksPollMs = 20;
+/**
+ * The `retryAt` of a subject that need not wait: a time long past rather than the writer's now,
+ * so that another cloud process whose clock is a little behind does not take it for a wait.
+ */
+const noWait = at(0);
 
 export class SignInThrottle {
   private prunedAt = -Infinity;
@@ -130,7 +135,7 @@ export class SignInThrottle {
     const stale = sql<boolean>`${sql.ref('signInFailures.lastTryAt')} <= ${at(now - forgetAfterMs)}`;
     const next = sql<number>`case when ${stale} then 1 else ${sql.ref('signInFailures.failures')} + 1 end`;
     const row = await this.db.insertInto('signInFailures')
-      .values({ subject, failures: 1, checking: 1, lastTryAt: stamp, retryAt: at(now + this.waitMs(1, free)) })
+      .values({ subject, failures: 1, checking: 1, lastTryAt: stamp, retryAt: this.firstRetryAt(free, now) })
       .onConflict((c) => c.column('subject')
         .doUpdateSet({
           failures: next,
@@ -142,6 +147,11 @@ export class SignInThrottle {
       .returning('failures')
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  private firstRetryAt(free: number, now: number): string {
+    const waitMs = this.waitMs(1, free);
+    return waitMs === 0 ? noWait : at(now + waitMs);
   }
 
   /** How long a subject waits after its `failures`-th failure: none while free, then doubling to the cap. */
@@ -163,7 +173,7 @@ export class SignInThrottle {
       steps.push(sql`when ${failures} = ${n} then ${at(now + this.waitMs(n, free))}`);
     }
     const ladder = steps.length > 0 ? sql.join(steps, sql` `) : sql``;
-    return sql<string>`case when ${failures} < ${free} then ${at(now)} ${ladder} else ${at(now + capped)} end`;
+    return sql<string>`case when ${failures} < ${free} then ${noWait} ${ladder} else ${at(now + capped)} end`;
   }
 
   private async prune(now: number): Promise<void> {
