@@ -4,7 +4,7 @@
  */
 import { chmod, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyHttpsOptions, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyHttpsOptions, type FastifyInstance } from 'fastify';
 import type { SimulatedNetwork } from '../protocol/local-network.js';
 import { apiPrefix, webApi } from './api/index.js';
 import { bearerAuth } from './auth/bearer.js';
@@ -12,6 +12,8 @@ import { SignInThrottle } from './auth/sign-in-throttle.js';
 import { AccessTokens } from './auth/tokens.js';
 import { Presence } from './broker/presence.js';
 import { BrokerSlot } from './broker/slot.js';
+import { systemClock } from '../common/clock.js';
+import { Fleet } from './fleet/fleet.js';
 import { createDatabase, migrateToLatest, type Db } from './db/database.js';
 import { Bindings } from './devices/bindings.js';
 import { serveFiles } from './files/file-server.js';
@@ -75,6 +77,8 @@ export interface Cloud {
   readonly db: Db;
   readonly settings: CloudSettings;
   readonly services: Services;
+  /** This node's part in a fleet when `redisUrl` is set. */
+  readonly fleet: Fleet | undefined;
 }
 
 /** One part of the running cloud; the parts start in the order listed and stop in reverse. */
@@ -100,6 +104,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
   let opsAddress: AddressInfo | undefined;
   if (settings.development && options.simulatedNetwork) serveSimulatedNetwork(app, options.simulatedNetwork);
   const connections = trackConnections(app.server);
+  const fleet = settings.redisUrl ? joinFleet(settings.redisUrl, services, broker, app.log) : undefined;
   let address: AddressInfo | undefined;
   const parts: Part[] = [
     {
@@ -113,6 +118,8 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
       },
       stop: () => services.db.destroy(),
     },
+    // Before the broker, so that what its stop ends is still told to the other nodes.
+    { name: 'fleet', start: async () => fleet?.start(), stop: async () => fleet?.stop() },
     { name: 'file folders', start: () => makeFileFolders(settings.dataDir), stop: async () => {} },
     { name: 'preparation', start: () => options.prepare?.(services) ?? Promise.resolve(), stop: async () => {} },
     {
@@ -213,6 +220,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
     db: services.db,
     settings,
     services,
+    fleet,
   };
 }
 
@@ -257,6 +265,31 @@ function createServices(
     bindings, shareAttempts, presence, broker, signInThrottle, quotas: new Quotas(db, now), timers, scheduler,
     positioner: new Positioner({ command: (...args) => broker.command(...args), isOnline: (id) => presence.isOnline(id) }),
   };
+}
+
+/**
+ * This node in a fleet over Redis: what ends or changes here reaches the other nodes before the
+ * request is answered, and what ends or changes there reaches this one.
+ */
+function joinFleet(redisUrl: string, services: Services, broker: BrokerSlot, log: FastifyBaseLogger): Fleet {
+  const { bindings } = services;
+  const fleet = new Fleet({
+    redisUrl, log, clock: systemClock, expiryMs: services.settings.fleetNodeExpirySeconds * 1000,
+    presence: services.presence,
+    work: {
+      endAccounts: (clientIDs) => broker.endHere(clientIDs),
+      disconnect: (clientID) => broker.disconnect(clientID),
+      refreshAccess: (deviceID) => bindings.refresh(deviceID),
+      reloadAccess: () => bindings.reloadAll(),
+    },
+  });
+  broker.elsewhere = fleet;
+  const tellBroker = bindings.onAccessChange;
+  bindings.onAccessChange = async (deviceID, accountIds) => {
+    await tellBroker(deviceID, accountIds);
+    await fleet.accessChanged(deviceID);
+  };
+  return fleet;
 }
 
 /** The API, the built app and the files under /files. The broker takes /mqtt upgrades on `app.server`. */

@@ -34,6 +34,11 @@ export interface CloudSettings {
    * retained statuses, presence and ended accounts are seen by every node through it. Absent: one node.
    */
   redisUrl: string | undefined;
+  /**
+   * How long a node of the fleet may go unheard before the others count it gone, and the devices
+   * connected to it offline; it beats three times as often. Default 3 seconds.
+   */
+  fleetNodeExpirySeconds: number;
   /** Mobile number of the demo account. Default 13800138000. */
   demoMobile: string;
   /** Password of the demo account; when absent one is generated once and kept in `dataDir`. */
@@ -169,6 +174,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     webDir: directory(env, 'VELMORA_WEB_DIR', 'dist'),
     databaseUrl: text(env, 'VELMORA_DATABASE_URL'),
     redisUrl: text(env, 'VELMORA_REDIS_URL'),
+    fleetNodeExpirySeconds: Math.max(1, duration(env, 'VELMORA_FLEET_NODE_EXPIRY', 3)),
     demoMobile: text(env, 'VELMORA_DEMO_MOBILE') ?? '13800138000',
     demoPassword: text(env, 'VELMORA_DEMO_PASSWORD'),
     secondDemoMobile: text(env, 'VELMORA_DEMO2_MOBILE') ?? '13900139000',

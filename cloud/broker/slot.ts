@@ -25,10 +25,17 @@ async function startEmbedded(parts: BrokerParts, where: BrokerListen): Promise<R
   };
 }
 
+/** The other nodes of a fleet, where an ended account's connections may be too; none on a cloud of one node. */
+export interface EndsElsewhere {
+  accountsEnded(clientIDs: readonly string[]): Promise<void>;
+  deviceAccountReplaced(clientID: string): Promise<void>;
+}
+
 type Running = BrokerLink & Pick<Broker, 'close' | 'connected' | 'appConnections'> & Partial<Pick<Broker, 'renewCertificate'>>;
 
 export class BrokerSlot implements BrokerLink {
   private running: Running | undefined;
+  elsewhere: EndsElsewhere | undefined;
 
   get tcpPort(): number {
     if (!this.running) throw new Error('the broker is not running');
@@ -70,10 +77,18 @@ export class BrokerSlot implements BrokerLink {
 
   async accountIssued(credentials: Credentials, principal: Principal): Promise<void> {
     await this.running?.accountIssued(credentials, principal);
+    if (principal.kind === 'device') await this.elsewhere?.deviceAccountReplaced(credentials.clientID);
   }
 
   async accountsEnded(clientIDs: readonly string[]): Promise<void> {
-    if (clientIDs.length > 0) await this.running?.accountsEnded(clientIDs);
+    if (clientIDs.length === 0) return;
+    await this.endHere(clientIDs);
+    await this.elsewhere?.accountsEnded(clientIDs);
+  }
+
+  /** Ends the accounts on this node's broker alone, as another node asks. */
+  async endHere(clientIDs: readonly string[]): Promise<void> {
+    await this.running?.accountsEnded(clientIDs);
   }
 
   async accessChanged(deviceID: string, accountIds: readonly string[]): Promise<void> {

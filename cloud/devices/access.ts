@@ -38,6 +38,11 @@ export class DeviceAccess {
     return [...(this.byDevice.get(deviceID)?.keys() ?? [])];
   }
 
+  /** Every device someone has in their list. */
+  devices(): string[] {
+    return [...this.byDevice.keys()];
+  }
+
   removeDevice(deviceID: string): void {
     this.byDevice.delete(deviceID);
   }

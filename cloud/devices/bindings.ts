@@ -2,13 +2,15 @@
  * Every change to who has which device: adding, sharing, removing, renaming, the share password.
  * Writes to one device run one after another, and each ends by reading that device's bindings back
  * into the in-memory `DeviceAccess`, so the broker's view never lags a committed change nor runs
- * ahead of one, however requests interleave.
+ * ahead of one, however requests interleave. Changes that other cloud processes made are read in
+ * by `refresh` (or `reloadAll`), in whatever order their reads come back, never an older over a newer.
  */
 import type { Transaction as KyselyTransaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { DeviceAccess, type Grant } from './access.js';
-import { mayDrive, type BoundDevice } from './bound-devices.js';
+import { mayDrive, type BoundDevice, type Lock } from './bound-devices.js';
+import { ReadOrder } from './read-order.js';
 
 export interface NewDevice {
   deviceID: string;
@@ -27,6 +29,7 @@ export interface Placement {
 export type ShareResult = 'shared' | 'already shared';
 
 type Transaction = KyselyTransaction<Database>;
+type UnlockRow = Lock & { accountId: string; deviceID: string };
 
 export class Bindings {
   readonly access = new DeviceAccess();
@@ -37,6 +40,7 @@ export class Bindings {
   onAccessChange: (deviceID: string, accountIds: string[]) => Promise<void> = async () => {};
   /** The last write queued per device; the next one starts when it has settled. */
   private readonly queue = new Map<string, Promise<unknown>>();
+  private readonly reads = new ReadOrder();
 
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
@@ -44,6 +48,26 @@ export class Bindings {
   async load(): Promise<void> {
     const rows = await this.unlockRows().execute();
     for (const row of rows) this.access.set(row.accountId, row.deviceID, mayDrive(row, row.accountId));
+  }
+
+  /** Reads the device's bindings again, as another process has changed them. */
+  refresh(deviceID: string): Promise<void> {
+    return this.reload(deviceID);
+  }
+
+  /** Reads every binding again, as other processes may have changed any. */
+  async reloadAll(): Promise<void> {
+    const ticket = this.reads.begin();
+    const rows = await this.unlockRows().execute();
+    const byDevice = new Map<string, UnlockRow[]>();
+    for (const row of rows) {
+      const those = byDevice.get(row.deviceID);
+      if (those) those.push(row);
+      else byDevice.set(row.deviceID, [row]);
+    }
+    for (const deviceID of new Set([...this.access.devices(), ...byDevice.keys()])) {
+      this.replace(deviceID, ticket, byDevice.get(deviceID) ?? []);
+    }
   }
 
   /**
@@ -146,7 +170,13 @@ export class Bindings {
   }
 
   private async reload(deviceID: string): Promise<void> {
+    const ticket = this.reads.begin();
     const rows = await this.unlockRows().where('bindings.deviceID', '=', deviceID).execute();
+    this.replace(deviceID, ticket, rows);
+  }
+
+  private replace(deviceID: string, ticket: number, rows: readonly UnlockRow[]): void {
+    if (!this.reads.admit(deviceID, ticket)) return;
     this.access.removeDevice(deviceID);
     for (const row of rows) this.access.set(row.accountId, deviceID, mayDrive(row, row.accountId));
   }

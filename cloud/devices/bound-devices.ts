@@ -17,7 +17,7 @@ export interface BoundDevice {
   unlockedWith: string;
 }
 
-type Lock = Pick<BoundDevice, 'ownerId' | 'sharePasswordHash' | 'unlockedWith'>;
+export type Lock = Pick<BoundDevice, 'ownerId' | 'sharePasswordHash' | 'unlockedWith'>;
 
 export const isOwner = (device: Pick<BoundDevice, 'ownerId'>, accountId: string) =>
   device.ownerId === accountId;
