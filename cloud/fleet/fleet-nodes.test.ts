@@ -5,19 +5,22 @@
 import type { MqttClient } from 'mqtt';
 import { describe, expect, it } from 'vitest';
 import type { MqttServer } from '../../protocol/records.js';
+import { commandTopic, deviceEventsFilter, eventTopic } from '../../protocol/topics.js';
 import { testServerUrl } from '../testing/database.js';
-import { addDevice, connectClient, newUser, type TestUser } from '../testing/devices.js';
+import { addDevice, connectClient, newUser, nextMessage, type TestUser } from '../testing/devices.js';
 import { bearer, startTestCloud, type TestCloud } from '../testing/fixture.js';
 import { startTestRedis, redisBinary } from '../testing/redis.js';
+import type { RedisServer } from '../harness/redis-server.js';
+import type { CloudSettings } from '../settings.js';
 import { postJson, signedInApi } from '../testing/requests.js';
 
 /** Nodes on one database and one Redis, once each knows all the others. */
-async function startNodes(count: number): Promise<TestCloud[]> {
-  const redis = await startTestRedis();
-  const first = await startTestCloud({ redisUrl: redis.url });
+async function startNodes(count: number, redis?: RedisServer, more: Partial<CloudSettings> = {}): Promise<TestCloud[]> {
+  const redisUrl = (redis ?? (await startTestRedis())).url;
+  const first = await startTestCloud({ redisUrl, ...more });
   const { databaseUrl } = first.cloud.settings;
   const nodes = [first];
-  for (let i = 1; i < count; i += 1) nodes.push(await startTestCloud({ redisUrl: redis.url, databaseUrl }));
+  for (let i = 1; i < count; i += 1) nodes.push(await startTestCloud({ redisUrl, databaseUrl, ...more }));
   await until(() => nodes.every((node) => node.cloud.fleet?.others.length === count - 1));
   return nodes;
 }
@@ -85,5 +88,117 @@ describe.skipIf(!redisBinary || !testServerUrl)('nodes of one fleet', () => {
       clientId: fresh.clientID, username: fresh.userName, password: fresh.password,
     });
     expect(again.connected, 'the new password signs in on the other node').toBe(true);
+  });
+});
+
+/** A device connected over TCP to `node`'s broker with the account it was given (perhaps by another node). */
+const deviceOn = (node: TestCloud, account: MqttServer) => connectClient(`mqtt://127.0.0.1:${node.cloud.mqttPort}`, {
+  clientId: account.clientID, username: account.userName, password: account.password,
+});
+
+const closed = (client: MqttClient) => new Promise<void>((resolve) => {
+  if (!client.connected) resolve();
+  client.once('close', () => resolve());
+});
+
+describe.skipIf(!redisBinary || !testServerUrl)('access changed on one node', () => {
+  /** The owner's curtain and the sharer's own on node B, with the sharer's app there listening to both. */
+  async function sharedOnB() {
+    const [a, b] = await startNodes(2);
+    const [owner, sharer] = [await newUser(a), await newUser(a)];
+    const mine = await deviceOn(b, await addDevice(owner, 'FLEET-SHARED-1'));
+    const theirs = await deviceOn(b, await addDevice(sharer, 'FLEET-OWN-1'));
+    expect((await postJson(a, '/Device/ShareDevice', { deviceID: 'FLEET-SHARED-1', to: sharer.mobile }, owner.token)).status).toBe(200);
+    const app = (await phoneOn(b, sharer)).live;
+    // Granted on B at once: the share's request was answered after B read the binding.
+    const granted = await app.subscribeAsync([deviceEventsFilter('FLEET-SHARED-1'), deviceEventsFilter('FLEET-OWN-1')]);
+    expect(granted.map((grant) => grant.qos)).toEqual([0, 0]);
+    /** Whether an event of the shared curtain reaches the app; the app's own curtain marks the end. */
+    const hears = async () => {
+      let heard = false;
+      const listen = (topic: string) => void (topic === eventTopic('FLEET-SHARED-1', 'opened') && (heard = true));
+      app.on('message', listen);
+      const marker = nextMessage(app, eventTopic('FLEET-OWN-1', 'opened'));
+      mine.publish(eventTopic('FLEET-SHARED-1', 'opened'), '{"value":40}');
+      theirs.publish(eventTopic('FLEET-OWN-1', 'opened'), '{"value":1}');
+      await marker;
+      app.off('message', listen);
+      return heard;
+    };
+    return { a, owner, mine, app, hears };
+  }
+
+  it('a share made on A reaches the sharer on B, and its removal on A stops the events and commands there at once', async () => {
+    const { a, owner, mine, app, hears } = await sharedOnB();
+    expect(await hears(), 'while shared').toBe(true);
+    expect((await postJson(a, '/Device/RemoveBinding', { deviceID: 'FLEET-SHARED-1' }, owner.token)).status).toBe(200);
+    expect(await hears(), 'once the owner removed it').toBe(false);
+    let commanded = false;
+    mine.on('message', () => void (commanded = true));
+    const gone = closed(app);
+    app.publish(commandTopic('fleet-1', 'FLEET-SHARED-1', 'switch'), '{"value":1}');
+    await gone;
+    expect(commanded, 'the command was refused').toBe(false);
+  });
+});
+
+describe.skipIf(!redisBinary || !testServerUrl)('presence across nodes', () => {
+  const onlineOn = async (node: TestCloud, user: TestUser, deviceID: string) => {
+    const { api } = await signedInApi(node, user.mobile, user.password);
+    return (await api.invoke('/Device/GetDevices')).find((row) => row.deviceID === deviceID)?.online;
+  };
+
+  it('says online on A for a curtain on B, offline once it has gone, and online throughout a move to C', async () => {
+    const [a, b, c] = await startNodes(3);
+    const owner = await newUser(a);
+    const account = await addDevice(owner, 'FLEET-PRESENT-1');
+    const onB = await deviceOn(b, account);
+    await until(() => a.cloud.services.presence.isOnline('FLEET-PRESENT-1'), 'online on A');
+    expect(await onlineOn(a, owner, 'FLEET-PRESENT-1')).toBe(true);
+    await onB.endAsync();
+    await until(() => !a.cloud.services.presence.isOnline('FLEET-PRESENT-1'), 'offline on A');
+    expect(await onlineOn(a, owner, 'FLEET-PRESENT-1')).toBe(false);
+
+    const again = await deviceOn(b, account);
+    await until(() => a.cloud.services.presence.isOnline('FLEET-PRESENT-1'), 'online on A again');
+    // The move as a reconnect through the proxy makes it: the new connection first, then the old one gone.
+    const onC = await deviceOn(c, account);
+    const seen: boolean[] = [];
+    const watching = setInterval(() => seen.push(a.cloud.services.presence.isOnline('FLEET-PRESENT-1')), 1);
+    await again.endAsync();
+    await until(() => b.cloud.services.presence.onlineCount === 0, 'gone from B');
+    await until(() => seen.length > 200, 'watched a while');
+    clearInterval(watching);
+    expect(seen.filter((online) => !online), 'offline while it moved').toEqual([]);
+    expect(await onlineOn(a, owner, 'FLEET-PRESENT-1')).toBe(true);
+    expect(onC.connected).toBe(true);
+  });
+});
+
+describe.skipIf(!redisBinary || !testServerUrl)('Redis restarted', () => {
+  it('leaves the nodes serving, said once, and when it is back their presence, access and cuts are right again', async () => {
+    const redis = await startTestRedis();
+    const [a, b] = await startNodes(2, redis, { logLevel: 'warn' });
+    const [owner, sharer] = [await newUser(a), await newUser(a)];
+    const leaving = await deviceOn(b, await addDevice(owner, 'FLEET-LEAVING-1'));
+    const arrivingAccount = await addDevice(owner, 'FLEET-ARRIVING-1');
+    await until(() => a.cloud.services.presence.isOnline('FLEET-LEAVING-1'), 'online on A');
+    await redis.restart(async () => {
+      await until(() => !a.cloud.fleet!.isUp && !b.cloud.fleet!.isUp, 'both nodes see Redis gone');
+      await leaving.endAsync();
+      await deviceOn(b, arrivingAccount);
+      const share = await postJson(a, '/Device/ShareDevice', { deviceID: 'FLEET-ARRIVING-1', to: sharer.mobile }, owner.token);
+      expect(share.status, 'a share while Redis is away').toBe(200);
+    });
+    const presence = a.cloud.services.presence;
+    await until(() => !presence.isOnline('FLEET-LEAVING-1') && presence.isOnline('FLEET-ARRIVING-1'), 'presence right on A');
+    await until(() => b.cloud.services.bindings.access.accountsOf('FLEET-ARRIVING-1').length === 2, 'the share known on B');
+    const phone = await phoneOn(b, sharer);
+    const cut = closedWithin(phone.live);
+    expect((await a.post('/Account/Logout', { headers: bearer(phone.token) })).status).toBe(200);
+    expect((await cut)()).toBeLessThan(1000);
+    for (const node of [a, b]) {
+      expect(node.logs.filter((line) => line.includes('fleet: Redis lost')), 'said once').toHaveLength(1);
+    }
   });
 });

@@ -59,6 +59,11 @@ export class Fleet {
     return this.channel.nodeId;
   }
 
+  /** Whether this node hears the others now. */
+  get isUp(): boolean {
+    return this.channel.isUp;
+  }
+
   /** Nodes other than this one that are alive as far as this one knows. */
   get others(): string[] {
     return this.liveness.alive();

@@ -16,10 +16,15 @@ export interface RedisServer {
   /** redis://:password@127.0.0.1:port, as VELMORA_REDIS_URL takes it. */
   readonly url: string;
   readonly port: number;
-  /** The server's process id, for its CPU and memory. */
+  /** The server's process id, for its CPU and memory (a new one after `restart`). */
   readonly pid: number;
   /** Ends the server at once, as a crash would; what it held is gone. */
   kill(): void;
+  /**
+   * Ends the server at once and starts an empty one on the same port and password, as a crash
+   * and a supervisor's restart do; `whileDown` runs in between.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,9 +55,33 @@ function answers(port: number, password: string): Promise<boolean> {
 
 /** Starts a server in `dir` (its working directory), which the caller removes after `stop`. */
 export async function launchRedis(dir: string): Promise<RedisServer> {
-  if (!redisBinary) throw new Error('VELMORA_TEST_REDIS names no redis-server binary');
   const port = await freePort();
   const password = randomBytes(18).toString('base64url');
+  let running = await spawnRedis(dir, port, password);
+  const stop = async () => {
+    const { child, exited } = running;
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return {
+    url: `redis://:${password}@127.0.0.1:${port}`,
+    port,
+    get pid() {
+      return running.child.pid!;
+    },
+    kill: () => void running.child.kill('SIGKILL'),
+    async restart(whileDown) {
+      running.child.kill('SIGKILL');
+      await running.exited;
+      await whileDown?.();
+      running = await spawnRedis(dir, port, password);
+    },
+    stop,
+  };
+}
+
+async function spawnRedis(dir: string, port: number, password: string): Promise<{ child: ChildProcess; exited: Promise<void> }> {
+  if (!redisBinary) throw new Error('VELMORA_TEST_REDIS names no redis-server binary');
   // Arguments rather than a file: a throw-away server that keeps nothing, on loopback alone.
   const child: ChildProcess = spawn(redisBinary, [
     '--port', String(port), '--bind', '127.0.0.1', '--protected-mode', 'yes', '--requirepass', password,
@@ -68,14 +97,5 @@ export async function launchRedis(dir: string): Promise<RedisServer> {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return {
-    url: `redis://:${password}@127.0.0.1:${port}`,
-    port,
-    pid: child.pid!,
-    kill: () => void child.kill('SIGKILL'),
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  return { child, exited };
 }
