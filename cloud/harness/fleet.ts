@@ -30,7 +30,7 @@ export interface FleetOptions {
   entry?: string;
   /** More settings for every node (VELMORA_…). */
   env?: Record<string, string>;
-  /** Each line a node writes to standard error (its log); by default kept in `log` when it is JSON. */
+  /** Each line a node writes to standard error (its log); without it, the JSON lines are kept in the node's `log`. */
   onLog?: (node: FleetNode, line: string) => void;
 }
 
@@ -44,6 +44,8 @@ export interface FleetNode {
   /** Its JSON log lines so far. */
   readonly log: Array<Record<string, unknown>>;
   readonly running: boolean;
+  /** Resolves once the process has ended, however it ended. */
+  readonly exited: Promise<void>;
   /** What it printed on standard output (the demo account, its address). */
   readonly out: string;
   /** Ends it with -9, as a crash or a pulled plug does. */
@@ -123,7 +125,7 @@ async function startNode(name: string, env: Record<string, string>, opsToken: st
   let errors = '';
   const url = `http://127.0.0.1:${port}/`;
   const node: FleetNode = {
-    name, url, mqttPort, pid: child.pid!, log,
+    name, url, mqttPort, pid: child.pid!, log, exited,
     get running() {
       return child.exitCode === null && child.signalCode === null;
     },
