@@ -95,6 +95,7 @@ async function main(): Promise<void> {
     console.log(`  ${spareCurtainID} 的配对窗口已打开 10 分钟（按过它的按键）；窗口关着时窗帘不给出密钥、不换帐号。再按一次：npm run sim -- press ${spareCurtainID}`);
   }
   console.log(`Matter 桥（演示帐号的窗帘进 Apple 家庭、Google Home、Home Assistant；--loopback 只在本机）：VELMORA_BRIDGE_PASSWORD=${demo.password} npm run bridge -- --user ${demo.mobile} --cloud ${cloud.url} --loopback`);
+  console.log('三个节点在 HAProxy 后面、共用 PostgreSQL 和 Redis 的集群，在本机试：npm run fleet');
   console.log(`定时开关按时区 ${cloud.settings.timeZone} 执行（VELMORA_TIME_ZONE）`);
   console.log('“服务”页的“附近的门店”按浏览器的位置找最近的演示门店；收到的咨询：npm run asks');
   if (cloud.settings.development) {
