@@ -17,6 +17,7 @@ import { Dm } from './core/dm.js';
 import { ManifestReader } from './core/manifest-fetch.js';
 import type { Services } from './core/services.js';
 import { SessionWatch } from './core/session-watch.js';
+import { StartReads } from './core/start-reads.js';
 import { lookFromQuery, readAppSettings } from './core/settings.js';
 import { WebApi } from './core/webapi.js';
 import { inlineRoutes, routes } from './pages/screens.js';
@@ -50,6 +51,9 @@ async function start(): Promise<void> {
   const settings = readAppSettings();
   const webapi = new WebApi({ baseUrl: settings.webapiBaseUrl, store: platform.secrets, log: platform.log });
   await webapi.restore();
+  // A returning user waits for the list: it and the session's refresh go out now, together, while
+  // the screens are being built.
+  const startReads = StartReads.begin(webapi);
 
   const dm = new Dm({
     webapi,
@@ -80,6 +84,7 @@ async function start(): Promise<void> {
     ...platform.localNetwork,
     geolocation: platform.geolocation,
     maps: createLeafletMaps(settings.mapTilesUrl ?? platform.mapTiles),
+    startReads,
   });
   const watch = new SessionWatch({ webapi, dialogs, nav, clock: systemClock });
   const backKey = new BackKey({ dialogs, nav, exitApp: () => platform.shell.exitApp() });
@@ -94,6 +99,7 @@ async function start(): Promise<void> {
   });
 
   const params = appParams(lookFromQuery(window.location.search), routes);
+  await startReads.answered(systemClock);
   createApp(App, { params, firstPath: watch.firstScreen() })
     .provide(servicesKey, services)
     .mount('#app');
@@ -106,7 +112,7 @@ async function start(): Promise<void> {
     platform.shell.onBackKey(() => backKey.press());
     // A screen that has come in lays itself out again, for sizes that changed while it moved.
     f7.on('pageAfterIn', () => f7.emit('resize'));
-    watch.start();
+    watch.start(startReads.takeSession());
   });
 }
 

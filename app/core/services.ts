@@ -12,6 +12,7 @@ import type { TextStore } from '../platform/store.js';
 import type { Ui } from '../platform/ui.js';
 import type { Wifi } from '../platform/wifi.js';
 import type { Dm } from './dm.js';
+import type { StartReads } from './start-reads.js';
 import type { WebApi } from './webapi.js';
 
 export interface Services {
@@ -36,4 +37,6 @@ export interface Services {
   /** The phone's position, and the map view of the shop screen. */
   geolocation: Geolocation;
   maps: Maps;
+  /** The session's refresh and the device list, asked for at start before any screen. */
+  startReads: StartReads;
 }

@@ -129,6 +129,23 @@ describe('SessionWatch', () => {
     expect(f.alerts).toEqual([]);
   });
 
+  it.each<[string, SessionResult, boolean, string[], number]>([
+    ['refused, which has ended the session already: the prompt, then the start screen', refused, false, ['请重新登陆'], 0],
+    ['unreachable: no prompt, and tried again within 5 s', unreachable, true, [], 1],
+    ['good: nothing more at start', fine, true, [], 0],
+  ])('a refresh begun before the screens were built, %s', async (_case, answer, tokenAfter, alerts, refreshes) => {
+    const f = fixture({ token: tokenAfter, answers: [] });
+    f.watch.start(Promise.resolve(answer));
+    await f.settle();
+    f.clock.advance(5000);
+    await f.settle();
+    expect(f.alerts).toEqual(alerts);
+    f.dismiss();
+    await f.settle();
+    expect(f.roots).toEqual(alerts.length > 0 ? ['/start'] : []);
+    expect(f.state.refreshes, 'no refresh of its own beside the one begun earlier').toBe(refreshes);
+  });
+
   it('a second start sets no second timer', async () => {
     const f = fixture({ token: true, answers: [] });
     f.watch.start();

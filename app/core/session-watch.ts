@@ -37,11 +37,12 @@ export class SessionWatch {
   }
 
   /**
-   * Once the first screen shows: checks a stored session at once, then every five minutes for the
-   * rest of the app's life.
+   * Once the first screen shows: checks a stored session at once (by `first`, a refresh begun
+   * earlier, when given), then every five minutes for the rest of the app's life.
    */
-  start(): void {
-    if (this.deps.webapi.isLogin()) this.checkAtStart(0);
+  start(first?: Promise<SessionResult>): void {
+    // A refresh begun earlier may have ended the session already; its refusal is still to be told.
+    if (first || this.deps.webapi.isLogin()) this.checkAtStart(0, first);
     if (this.watching) return;
     this.watching = true;
     this.deps.clock.every(refreshEveryMs, () => void this.tick());
@@ -58,9 +59,9 @@ export class SessionWatch {
   }
 
   /** Refreshes until the cloud answers; `failures` is how many tries could not reach it. */
-  private checkAtStart(failures: number): void {
+  private checkAtStart(failures: number, first?: Promise<SessionResult>): void {
     const { webapi, clock, random = Math.random } = this.deps;
-    void webapi.refreshLogin().then((result) => {
+    void (first ?? webapi.refreshLogin()).then((result) => {
       if (result.ok) return;
       if (refusedSession(result)) {
         void this.promptAtStart();

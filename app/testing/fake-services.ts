@@ -9,6 +9,7 @@ import type { FailedResponse } from '../platform/failed-response.js';
 import type { BusHandler, Dm } from '../core/dm.js';
 import { FirmwareUpdates } from '../core/firmware-updates.js';
 import type { Services } from '../core/services.js';
+import { StartReads } from '../core/start-reads.js';
 import { manualClock } from '../../common/testing/manual-clock.js';
 import { memoryStore } from '../platform/memory-store.js';
 import type { SessionResult, User, WebApi } from '../core/webapi.js';
@@ -131,6 +132,7 @@ function fakeWebApi(user: User, events: string[], busy: { now: number }) {
       events.push('refresh');
       return refreshes.shift() ?? { ok: false, msg: 'no answer queued' };
     },
+    isLogin: () => true,
     storeLoginInfo: (info: unknown) => void stored.push(info),
     logout: () => void events.push('logout'),
   };
@@ -318,6 +320,7 @@ export function fakeServices(user: Partial<User> = {}) {
     deviceHttp: local.deviceHttp,
     geolocation: located.geolocation,
     maps: located.maps,
+    startReads: StartReads.none(),
   } satisfies Services;
   return {
     services, events, user: current, dm, clock, secrets, logs, answer, answerTo,

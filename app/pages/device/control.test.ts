@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRow } from '../../../protocol/records.js';
 import { ControlController, startDelayMs } from './control.js';
+import { StartReads } from '../../core/start-reads.js';
+import type { SessionResult } from '../../core/webapi.js';
 import { failWith, fakeServices } from '../../testing/fake-services.js';
 
 const me = '13800138000';
@@ -59,6 +61,48 @@ describe('starting and loading', () => {
     c.tabInit();
     await f.settle();
     expect(f.dm.setups).toBe(1);
+  });
+
+  it('takes the list asked for at start, once, and draws it only when the session\'s refresh has answered', async () => {
+    const f = fakeServices({ userName: me });
+    f.answer('/Device/GetDevices', [row('A1'), row('S1', { deviceOwner: '13900139000' })], [row('A1')]);
+    let answerRefresh: (result: SessionResult) => void = () => undefined;
+    const refresh = new Promise<SessionResult>((resolve) => (answerRefresh = resolve));
+    f.services.webapi.refreshLogin = () => refresh;
+    f.services.startReads = StartReads.begin(f.services.webapi);
+    expect(f.sent.map((s) => s.path), 'asked for before any screen').toEqual(['/Device/GetDevices']);
+    const c = new ControlController(f.services);
+    c.tabInit();
+    await f.settle();
+    expect(c.devices, 'the user\'s name, which tells shared rows, is not known yet').toEqual([]);
+    expect(f.dm.setups).toBe(0);
+    answerRefresh({ ok: false, msg: '无法连接服务器或服务器发生错误', response: { status: 0 } });
+    await f.settle();
+    expect(c.devices.map((d) => [d.deviceID, d.shared])).toEqual([['A1', false], ['S1', true]]);
+    expect(f.dm.setups).toBe(1);
+    f.clock.advance(startDelayMs);
+    c.refresh();
+    await f.settle();
+    expect(f.sent.map((s) => s.path), 'taken once: the next load asks the cloud').toEqual(['/Device/GetDevices', '/Device/GetDevices']);
+    expect(f.busy.now).toBe(0);
+  });
+
+  it.each([
+    ['a failing cloud: said, and tried again by itself', 500, true],
+    ['a refused session: left to the session watch', 401, false],
+  ])('a list asked for at start that met %s', async (_case, status, retried) => {
+    const f = fakeServices({ userName: me });
+    f.answer('/Device/GetDevices', failWith('失败', status), [row('A1')]);
+    f.services.startReads = StartReads.begin(f.services.webapi);
+    const c = new ControlController(f.services);
+    c.tabInit();
+    await f.settle();
+    expect(c.unreachable).toBe(retried);
+    f.clock.advance(10_000);
+    await f.settle();
+    expect(f.sent.length).toBe(retried ? 2 : 1);
+    expect(c.devices.map((d) => d.deviceID)).toEqual(retried ? ['A1'] : []);
+    expect(f.shown()).toEqual([]);
   });
 
   it('a failed load keeps the list and the subscriptions', async () => {

@@ -139,12 +139,13 @@ export class ControlController implements Controller {
   /**
    * A failed load leaves the list and the bus's subscriptions as they were. One that did not reach
    * the cloud (or met a failing one) says so and is tried again by itself, within seconds of the
-   * cloud's return; a refused session is the session watch's to tell.
+   * cloud's return; a refused session is the session watch's to tell. The first load of the run
+   * takes the list asked for at start, before the screens were built.
    */
   loadDevices(showBusy: boolean): Promise<void> {
-    const { webapi, ui, dm } = this.services;
+    const { webapi, ui, dm, startReads } = this.services;
     if (showBusy) ui.showBusy();
-    return webapi.invoke('/Device/GetDevices').then(
+    return (startReads.takeDevices() ?? webapi.invoke('/Device/GetDevices')).then(
       (rows) => {
         // Every row starts offline: the icon turns only on a `status` event after subscribing.
         const userName = webapi.user.userName;
