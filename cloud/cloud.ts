@@ -14,6 +14,7 @@ import { Presence } from './broker/presence.js';
 import { BrokerSlot } from './broker/slot.js';
 import { systemClock } from '../common/clock.js';
 import { Fleet } from './fleet/fleet.js';
+import { standingAccounts } from './broker/broker-accounts.js';
 import { createDatabase, migrateToLatest, type Db } from './db/database.js';
 import { Bindings } from './devices/bindings.js';
 import { serveFiles } from './files/file-server.js';
@@ -131,6 +132,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
           log: app.log,
           onMessage: () => metrics.message(),
           onDeviceEvent: (deviceID, topic, payload) => services.positioner.observe(deviceID, topic, payload),
+          appsInFleet: fleet?.apps,
           limits: {
             packetBytes: settings.mqttPacketLimitBytes,
             packetMs: settings.mqttPacketTimeoutSeconds * 1000,
@@ -281,6 +283,7 @@ function joinFleet(redisUrl: string, services: Services, broker: BrokerSlot, log
       disconnect: (clientID) => broker.disconnect(clientID),
       refreshAccess: (deviceID) => bindings.refresh(deviceID),
       reloadAccess: () => bindings.reloadAll(),
+      standing: (clientIDs) => standingAccounts(services.db, clientIDs),
     },
   });
   broker.elsewhere = fleet;

@@ -121,6 +121,18 @@ export async function revokeAppAccounts(db: Db, accountId: string, keptSessions:
   return rows.map((row) => row.clientID);
 }
 
+/** Which of these accounts still stand: those not among them have ended (or never were). */
+export async function standingAccounts(db: Db, clientIDs: readonly string[]): Promise<Set<string>> {
+  const standing = new Set<string>();
+  // In slices: a statement takes only so many parameters.
+  for (let start = 0; start < clientIDs.length; start += 1000) {
+    const rows = await db.selectFrom('brokerAccounts').select('clientID')
+      .where('clientID', 'in', clientIDs.slice(start, start + 1000)).execute();
+    for (const row of rows) standing.add(row.clientID);
+  }
+  return standing;
+}
+
 /**
  * Gives the device a new password, ending the old one. The device's id is its user name and its
  * client id; ids never start with `app-`, so they cannot meet an app account's.

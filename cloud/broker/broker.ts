@@ -14,7 +14,7 @@ import { commandTopic, type DeviceCommandName } from '../../protocol/topics.js';
 import type { Db } from '../db/database.js';
 import type { DeviceAccess } from '../devices/access.js';
 import { signInToBroker, type Principal } from './broker-accounts.js';
-import { AppClients } from './app-clients.js';
+import { AppClients, type AppsInFleet } from './app-clients.js';
 import { deliveredAsTheyCome } from './bursts.js';
 import { FirmwareVersions } from './firmware.js';
 import { PacketGate } from './packet-gate.js';
@@ -36,6 +36,8 @@ export interface BrokerParts {
   onMessage?: () => void;
   /** Called for every event a signed-in device publishes, with the device's id. */
   onDeviceEvent?: (deviceID: string, topic: string, payload: Buffer) => void;
+  /** The apps of the other nodes, when this broker is one node of a fleet. */
+  appsInFleet?: AppsInFleet;
 }
 
 export interface BrokerLimits {
@@ -87,7 +89,7 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   const principals = new WeakMap<Client, Principal>();
   const keepAlives = new WeakMap<Client, number>();
   const live = new Map<string, Client>();
-  const appClients = new AppClients(parts.limits.appConnectionsPerUser, parts.now);
+  const appClients = new AppClients(parts.limits.appConnectionsPerUser, parts.now, parts.appsInFleet);
   const slowReaders = new SlowReaders(parts.limits.queueBytes, (client, queueBytes) => {
     parts.log.warn({ clientID: client.id, queueBytes }, 'broker: QoS 0 messages dropped for a client that does not read them');
   });

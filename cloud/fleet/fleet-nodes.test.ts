@@ -9,6 +9,7 @@ import { commandTopic, deviceEventsFilter, eventTopic } from '../../protocol/top
 import { testServerUrl } from '../testing/database.js';
 import { addDevice, connectClient, newUser, nextMessage, type TestUser } from '../testing/devices.js';
 import { bearer, startTestCloud, type TestCloud } from '../testing/fixture.js';
+import { mqttServerTexts } from '../api/mqtt-server.js';
 import { startTestRedis, redisBinary } from '../testing/redis.js';
 import type { RedisServer } from '../harness/redis-server.js';
 import type { CloudSettings } from '../settings.js';
@@ -72,6 +73,18 @@ describe.skipIf(!redisBinary || !testServerUrl)('nodes of one fleet', () => {
     await end(a, phone, user);
     expect((await cut)()).toBeLessThan(1000);
     expect(await connectWith(phone.account).then(() => 'accepted', () => 'refused'), 'and refused at the next connect').toBe('refused');
+  });
+
+  it('keep an account in use on another node from being pushed out at the bound', async () => {
+    const [a, b] = await startNodes(2, undefined, { appConnectionsPerUser: 1 });
+    const user = await newUser(a);
+    const phone = await phoneOn(b, user);
+    await until(() => a.cloud.services.broker.appAccountLastUse(phone.account.clientID) !== undefined, 'in use, as A sees it');
+    // Long enough that an account unused since its issue may go to make room.
+    a.advance(120);
+    const answer = await postJson(a, '/Device/GetMqttServer', undefined, user.token);
+    expect(answer.body.Message).toBe(mqttServerTexts.tooManyPhones(1));
+    expect(phone.live.connected, 'the phone on B keeps its connection').toBe(true);
   });
 
   it('cut a device connected to another node when its account is issued again', async () => {
@@ -182,6 +195,7 @@ describe.skipIf(!redisBinary || !testServerUrl)('Redis restarted', () => {
     const [owner, sharer] = [await newUser(a), await newUser(a)];
     const leaving = await deviceOn(b, await addDevice(owner, 'FLEET-LEAVING-1'));
     const arrivingAccount = await addDevice(owner, 'FLEET-ARRIVING-1');
+    const signedOut = await phoneOn(b, owner);
     await until(() => a.cloud.services.presence.isOnline('FLEET-LEAVING-1'), 'online on A');
     await redis.restart(async () => {
       await until(() => !a.cloud.fleet!.isUp && !b.cloud.fleet!.isUp, 'both nodes see Redis gone');
@@ -189,7 +203,9 @@ describe.skipIf(!redisBinary || !testServerUrl)('Redis restarted', () => {
       await deviceOn(b, arrivingAccount);
       const share = await postJson(a, '/Device/ShareDevice', { deviceID: 'FLEET-ARRIVING-1', to: sharer.mobile }, owner.token);
       expect(share.status, 'a share while Redis is away').toBe(200);
+      expect((await a.post('/Account/Logout', { headers: bearer(signedOut.token) })).status, 'a sign-out while away').toBe(200);
     });
+    await closed(signedOut.live);
     const presence = a.cloud.services.presence;
     await until(() => !presence.isOnline('FLEET-LEAVING-1') && presence.isOnline('FLEET-ARRIVING-1'), 'presence right on A');
     await until(() => b.cloud.services.bindings.access.accountsOf('FLEET-ARRIVING-1').length === 2, 'the share known on B');

@@ -1,15 +1,18 @@
 /**
  * This node's part in a fleet of cloud processes sharing one database and one Redis: it tells the
- * others which devices come and go here and keeps `presence` knowing theirs, beats so that they
+ * others which devices and apps come and go here and keeps `presence` (and `apps`, which the
+ * broker's app clients ask) knowing theirs, beats so that they
  * know it alive, and carries the requests that must take effect on every node before the node
  * that took them answers: ended broker accounts, replaced device passwords, changed access.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../../common/clock.js';
+import type { AppsInFleet } from '../broker/app-clients.js';
 import type { Presence } from '../broker/presence.js';
+import { AppsElsewhere } from './apps-elsewhere.js';
 import { FleetChannel } from './channel.js';
 import { NodeLiveness } from './liveness.js';
-import type { Envelope, FleetRequest } from './messages.js';
+import type { AppConnection, Envelope, FleetRequest } from './messages.js';
 import { PresenceElsewhere } from './presence-elsewhere.js';
 import { FleetRequests } from './requests.js';
 
@@ -20,6 +23,8 @@ export interface FleetWork {
   refreshAccess(deviceID: string): Promise<void>;
   /** Every device's access read again, after messages may have been missed. */
   reloadAccess(): Promise<void>;
+  /** Which of these app accounts still stand, after their ends may have been missed. */
+  standing(clientIDs: readonly string[]): Promise<Set<string>>;
 }
 
 export interface FleetParts {
@@ -40,8 +45,24 @@ export class Fleet {
   private readonly liveness: NodeLiveness;
   private readonly requests: FleetRequests;
   private readonly elsewhere = new PresenceElsewhere();
+  private readonly appsElsewhere = new AppsElsewhere();
+  /** The apps connected here: client id → account id. */
+  private readonly appsHere = new Map<string, string>();
   /** Devices that came or went here since the last presence message, with their state now. */
   private readonly pending = new Map<string, boolean>();
+  /** Apps that came (with their user) or went (undefined) since the last presence message. */
+  private readonly pendingApps = new Map<string, string | undefined>();
+  /** For the broker's app clients: the apps of the other nodes, told of those of this one. */
+  readonly apps: AppsInFleet = {
+    clientsOf: (accountId) => this.appsElsewhere.clientsOf(accountId),
+    has: (clientID) => this.appsElsewhere.has(clientID),
+    changed: (clientID, accountId, connected) => {
+      if (connected) this.appsHere.set(clientID, accountId);
+      else this.appsHere.delete(clientID);
+      this.pendingApps.set(clientID, connected ? accountId : undefined);
+      this.flushSoon();
+    },
+  };
   private flushing: (() => void) | undefined;
   private stopBeating: (() => void) | undefined;
 
@@ -111,9 +132,11 @@ export class Fleet {
     switch (message.kind) {
       case 'presence':
         this.elsewhere.replace(from, message.deviceIDs);
+        this.appsElsewhere.replace(from, message.apps);
         break;
       case 'presence-changes':
         this.elsewhere.change(from, message.online, message.offline);
+        this.appsElsewhere.change(from, message.appsOnline, message.appsOffline);
         break;
       case 'presence-wanted':
         if (message.of === undefined || message.of === this.nodeId) void this.sendPresence();
@@ -154,6 +177,7 @@ export class Fleet {
   private nodeGone(nodeId: string): void {
     this.liveness.forget(nodeId);
     this.elsewhere.drop(nodeId);
+    this.appsElsewhere.drop(nodeId);
     this.requests.gone(nodeId);
   }
 
@@ -166,24 +190,48 @@ export class Fleet {
     this.parts.work.reloadAccess().catch((error: unknown) => {
       this.parts.log.error({ err: error }, 'fleet: the bindings could not be read again');
     });
+    this.endMissed().catch((error: unknown) => {
+      this.parts.log.error({ err: error }, 'fleet: the app accounts could not be checked again');
+    });
+  }
+
+  /** Accounts ended elsewhere while the channel was down keep no connection here. */
+  private async endMissed(): Promise<void> {
+    const here = [...this.appsHere.keys()];
+    if (here.length === 0) return;
+    const standing = await this.parts.work.standing(here);
+    const ended = here.filter((clientID) => !standing.has(clientID));
+    if (ended.length > 0) await this.parts.work.endAccounts(ended);
   }
 
   private sendPresence(): Promise<boolean> {
     this.pending.clear();
-    return this.channel.send({ kind: 'presence', deviceIDs: this.parts.presence.here() });
+    this.pendingApps.clear();
+    return this.channel.send({ kind: 'presence', deviceIDs: this.parts.presence.here(), apps: [...this.appsHere] });
   }
 
   private presenceChanged(deviceID: string, online: boolean): void {
     this.pending.set(deviceID, online);
-    // One message for a wave of connections rather than one each.
+    this.flushSoon();
+  }
+
+  /** One message for a wave of connections rather than one each. */
+  private flushSoon(): void {
     this.flushing ??= this.parts.clock.after(0, () => {
       this.flushing = undefined;
-      if (this.pending.size === 0) return;
+      if (this.pending.size === 0 && this.pendingApps.size === 0) return;
       const online: string[] = [];
       const offline: string[] = [];
       for (const [id, up] of this.pending) (up ? online : offline).push(id);
+      const appsOnline: AppConnection[] = [];
+      const appsOffline: string[] = [];
+      for (const [clientID, accountId] of this.pendingApps) {
+        if (accountId === undefined) appsOffline.push(clientID);
+        else appsOnline.push([clientID, accountId]);
+      }
       this.pending.clear();
-      void this.channel.send({ kind: 'presence-changes', online, offline });
+      this.pendingApps.clear();
+      void this.channel.send({ kind: 'presence-changes', online, offline, appsOnline, appsOffline });
     });
   }
 }

@@ -18,15 +18,18 @@ export type FleetMessage =
   | { kind: 'heartbeat' }
   /** The sender stops: its devices are gone from it now, without waiting for the expiry. */
   | { kind: 'leaving' }
-  /** Every device connected to the sender now, replacing all that was known of it. */
-  | { kind: 'presence'; deviceIDs: string[] }
-  /** Devices that came to or left the sender since its last presence message. */
-  | { kind: 'presence-changes'; online: string[]; offline: string[] }
+  /** Every device and app connected to the sender now, replacing all that was known of it. */
+  | { kind: 'presence'; deviceIDs: string[]; apps: AppConnection[] }
+  /** Devices and apps that came to or left the sender since its last presence message. */
+  | { kind: 'presence-changes'; online: string[]; offline: string[]; appsOnline: AppConnection[]; appsOffline: string[] }
   /** The sender knows nothing of `of` (or of every node when absent), and asks for its `presence`. */
   | { kind: 'presence-wanted'; of?: string }
   | { kind: 'request'; id: string; request: FleetRequest }
   /** `to` asked; the sender has done it. */
   | { kind: 'done'; id: string; to: string };
+
+/** An app's client id, and the user it is of. */
+export type AppConnection = [clientID: string, accountId: string];
 
 export interface Envelope {
   /** The sender's node id. */
