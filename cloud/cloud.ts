@@ -105,7 +105,8 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
   let opsAddress: AddressInfo | undefined;
   if (settings.development && options.simulatedNetwork) serveSimulatedNetwork(app, options.simulatedNetwork);
   const connections = trackConnections(app.server);
-  const fleet = settings.redisUrl ? joinFleet(settings.redisUrl, services, broker, app.log) : undefined;
+  // An external Mosquitto is one broker for all the processes: it ends, rules and tells presence itself.
+  const fleet = settings.redisUrl && !settings.brokerUrl ? joinFleet(settings.redisUrl, services, broker, app.log) : undefined;
   let address: AddressInfo | undefined;
   const parts: Part[] = [
     {

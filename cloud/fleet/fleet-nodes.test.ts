@@ -218,3 +218,16 @@ describe.skipIf(!redisBinary || !testServerUrl)('Redis restarted', () => {
     }
   });
 });
+
+describe('Redis that cannot be reached', () => {
+  it('lets a node start, serve alone and stop, saying so once', async () => {
+    const node = await startTestCloud({ redisUrl: 'redis://:nobody@127.0.0.1:9', logLevel: 'warn' });
+    const user = await newUser(node);
+    const phone = await phoneOn(node, user);
+    const cut = closedWithin(phone.live);
+    expect((await node.post('/Account/Logout', { headers: bearer(phone.token) })).status).toBe(200);
+    expect((await cut)(), 'cut here, nothing waited for').toBeLessThan(1000);
+    expect(node.logs.filter((line) => line.includes('fleet: Redis cannot be reached'))).toHaveLength(1);
+    await node.cloud.stop();
+  });
+});
