@@ -11,49 +11,27 @@
  *
  * `VELMORA_BENCH_FLEET_SIZES=10000` runs one size only, `VELMORA_BENCH_FLEET_RATES=10000,20000` those rates.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { apiUrl, refused, signedIn } from '../app/core/webapi-node.js';
-import { randomPassword } from '../cloud/auth/passwords.js';
-import { createCloud, type Cloud } from '../cloud/cloud.js';
-import { createDatabase, type Db } from '../cloud/db/database.js';
-import { registerDevices } from '../cloud/devices/registry.js';
-import { readSettings } from '../cloud/settings.js';
-import { issueApp, issueDevice, UserRoles } from '../cloud/broker/mosquitto/link.js';
-import { DynsecFileWriter } from '../cloud/broker/mosquitto/offline.js';
-import { launchMosquitto, mosquittoBinary } from '../cloud/harness/mosquitto-server.js';
+import { createDatabase } from '../cloud/db/database.js';
+import { mosquittoBinary } from '../cloud/harness/mosquitto-server.js';
 import type { MqttServer } from '../protocol/records.js';
-import { createAccount } from '../cloud/users/user-accounts.js';
-import { CurtainFactory } from '../sim/factory.js';
-import { registerMadeCurtains } from '../stack/demo-household.js';
 import type { BareAnswer, BareOrder } from './bare-aedes.js';
 import { startChild } from './child.js';
 import { processCpuMicros, residentBytes, startCloudProcess, type CloudProcess } from './cloud-process.js';
-import { appCount, startFleet, type Fleet, type FleetShare, type FleetUser } from './fleet.js';
+import { enrolUsers } from './enrol.js';
+import { appCount, startFleet, type BrokerUnderTest, type Fleet } from './fleet.js';
+import { startMosquittoFleet } from './mosquitto-fleet.js';
 import { median, summarize } from './stats.js';
 
 const sizes = (process.env.VELMORA_BENCH_FLEET_SIZES ?? '1000,10000').split(',').map(Number);
 const rates = (process.env.VELMORA_BENCH_FLEET_RATES ?? '2500,5000,10000,20000,40000').split(',').map(Number);
 /** A rate collapses a broker when more than this share of its events is lost, or p99 passes a second. */
-const collapsedLoss = 0.01;
-const collapsedP99Ms = 1000;
+export const collapsedLoss = 0.01;
+export const collapsedP99Ms = 1000;
 const rounds = 3;
 const phaseMs = 10_000;
-
-/** A broker with a fleet's accounts made; the one place that knows how each kind is set up. */
-interface BrokerUnderTest {
-  where: Omit<FleetShare, 'users'>;
-  users: FleetUser[];
-  /** CPU microseconds used so far by the broker's process. */
-  cpuMicros(): Promise<number>;
-  /** The resident memory of the broker's process. */
-  residentBytes(): Promise<number>;
-  /** Restarts the broker; resolves with the time it listens again, by `Date.now()`. */
-  restart(): Promise<number>;
-  stop(): Promise<void>;
-}
 
 const brokers: Record<string, (size: number) => Promise<BrokerUnderTest>> = {
   Velmora: velmoraBroker,
@@ -113,7 +91,7 @@ async function measure(broker: BrokerUnderTest, size: number, processes: number)
     const connected = await broker.residentBytes();
     // The restart comes before the rising rates, the last of which may leave no broker to restart.
     const listening = await broker.restart();
-    while ((await fleet.connected()) < size) await new Promise((resolve) => setTimeout(resolve, 50));
+    while ((await fleet.connected()).curtains < size) await new Promise((resolve) => setTimeout(resolve, 50));
     const backMs = Date.now() - listening;
     const rows: Row[] = [];
     for (const rate of rates) {
@@ -157,14 +135,15 @@ async function measureRate(broker: BrokerUnderTest, fleet: Fleet, rate: number):
   return { rate, p50: of('p50'), p99: of('p99'), max, lost: of('lost'), sent: of('sent'), cpu: of('cpu'), worstP99, rss };
 }
 
-const collapsed = (row: Row) => row.crashed === true || row.lost > row.sent * collapsedLoss || row.p99 > collapsedP99Ms;
+export const collapsed = (row: Pick<Row, 'crashed' | 'lost' | 'sent' | 'p99'>) => row.crashed === true
+  || row.lost > row.sent * collapsedLoss || row.p99 > collapsedP99Ms;
 
 /**
  * The whole cloud as `npm run cloud` deploys it, in a process of its own that logs to a file, its
  * broker signing every client in with the accounts the web API issued. The fleet is added through
  * the web API; the cloud then starts afresh, as after a deployment, before the fleet connects.
  */
-async function velmoraBroker(size: number): Promise<BrokerUnderTest> {
+export async function velmoraBroker(size: number): Promise<BrokerUnderTest> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-fleet-'));
   const logFile = path.join(dataDir, 'cloud.log');
   const env = {
@@ -181,8 +160,8 @@ async function velmoraBroker(size: number): Promise<BrokerUnderTest> {
     // The broker's TCP port, which the cloud chose: a device's add answers it.
     VELMORA_MQTT_PORT: String((users[0]!.devices[0]!.account as MqttServer).port),
   };
-  const restart = async () => {
-    await cloud.stop();
+  const restart = async (signal?: NodeJS.Signals) => {
+    await cloud.stop(signal);
     cloud = await startCloudProcess({ ...env, ...ports }, logFile);
     return cloud.listeningAt;
   };
@@ -201,126 +180,25 @@ async function velmoraBroker(size: number): Promise<BrokerUnderTest> {
   };
 }
 
-/**
- * The whole cloud on Mosquitto with its dynamic security plugin (when the package is installed):
- * the accounts and rules are the plugin's, and the CPU and memory counted are Mosquitto's process.
- * The plugin writes its whole file again at every change, so the fleet is not added through it:
- * the cloud adds the curtains through its web API on its own broker, its broker link's commands
- * for those same accounts go into the plugin's file before Mosquitto starts (offline.ts), and the
- * cloud then runs on Mosquitto with the same database. A few curtains added live after that say
- * what one add costs at this size.
- */
+/** Mosquitto with the fleet's accounts; three curtains added live then say what one add costs at this size. */
 async function mosquittoBroker(size: number): Promise<BrokerUnderTest> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-mosquitto-'));
-  const mosquitto = await launchMosquitto(dir);
-  await mosquitto.stop();
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-fleet-'));
-  const settings = {
-    ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, logLevel: 'silent',
-    signInClientFreeFailures: 1_000_000,
-  };
-  const options = { logSink: { write: () => undefined } };
-  let cloud: Cloud = createCloud(settings, options);
-  const stop = async () => {
-    await cloud.stop();
-    await mosquitto.stop();
-    await rm(dataDir, { recursive: true, force: true });
-    await rm(dir, { recursive: true, force: true });
-  };
+  const { broker, enrolMs, fileMs, liveUser } = await startMosquittoFleet(size);
   try {
-    await cloud.start();
-    const enrolling = Date.now();
-    const users = await enrolUsers({ db: cloud.db, url: cloud.url, register: (ids, factory) => registerMadeCurtains(cloud.services, factory, ids) }, size);
-    const enrolMs = Date.now() - enrolling;
-    const filing = Date.now();
-    const writer = await DynsecFileWriter.open(path.join(dir, 'dynamic-security.json'));
-    const roles = new UserRoles(cloud.db, writer);
-    for (const user of users) {
-      for (const { deviceID, account } of user.devices) await issueDevice(writer, account, deviceID);
-      await issueApp(writer, roles, user.app, user.accountId);
+    const user = await liveUser(3);
+    const liveMs: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const began = Date.now();
+      await user.addNext();
+      liveMs.push(Date.now() - began);
     }
-    await writer.save();
-    const fileMs = Date.now() - filing;
-    await cloud.stop();
-    await mosquitto.restart();
-    cloud = createCloud({ ...settings, ...mosquitto.settings }, options);
-    await cloud.start();
-    const liveMs = await liveAdds(cloud);
     console.log(`Mosquitto + dynsec at ${size.toLocaleString('en')} curtains: added through the web API in ${(enrolMs / 1000).toFixed(1)} s, `
       + `the plugin's file of those accounts written ahead in ${(fileMs / 1000).toFixed(1)} s; one more curtain added live then took `
       + `${liveMs.map((ms) => `${(ms / 1000).toFixed(2)} s`).join(', ')}; its memory per curtain below counts the plugin's accounts`);
-    const { brokerDevicePort, brokerWebSocketPort } = mosquitto.settings;
-    return {
-      where: { host: '127.0.0.1', mqttPort: brokerDevicePort, wsUrl: `ws://127.0.0.1:${brokerWebSocketPort}/mqtt` },
-      users,
-      cpuMicros: async () => processCpuMicros(mosquitto.pid),
-      // Read after its restart with the plugin's file: the accounts are loaded before the fleet connects.
-      residentBytes: async () => residentBytes(mosquitto.pid),
-      restart: async () => {
-        await mosquitto.restart();
-        return Date.now();
-      },
-      stop,
-    };
+    return broker;
   } catch (error) {
-    await stop();
+    await broker.stop();
     throw error;
   }
-}
-
-/** Three curtains of a new user added one after another through the cloud on the live plugin. */
-async function liveAdds(cloud: Cloud): Promise<number[]> {
-  const factory = new CurtainFactory(randomBytes(32));
-  const mobile = '17199999999';
-  const password = randomPassword();
-  await createAccount(cloud.db, { mobile, password });
-  const { api } = await signedIn(apiUrl(cloud.url), { mobile, password });
-  const deviceIDs = ['LIVE-0', 'LIVE-1', 'LIVE-2'];
-  await registerMadeCurtains(cloud.services, factory, deviceIDs);
-  const times: number[] = [];
-  for (const deviceID of deviceIDs) {
-    const began = Date.now();
-    await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID)).catch(refused(`adding ${deviceID}`));
-    times.push(Date.now() - began);
-  }
-  return times;
-}
-
-/** A user per hundredth of the fleet, with its app's account and its curtains added as the add screens do. */
-interface Enrolment {
-  db: Db;
-  url: string;
-  /** Puts the made curtains in the device registry; by default straight into the database. */
-  register?: (deviceIDs: string[], factory: CurtainFactory) => Promise<unknown>;
-}
-
-async function enrolUsers(cloud: Enrolment, size: number): Promise<Array<FleetUser & { accountId: string }>> {
-  const factory = new CurtainFactory(randomBytes(32));
-  const perUser = size / appCount;
-  const register = cloud.register ?? ((deviceIDs: string[]) => registerDevices(cloud.db, deviceIDs.map((deviceID) => {
-    const { factorySecret, deviceType } = factory.infoOf(deviceID);
-    return { deviceID, factorySecret, deviceType };
-  }), Date.now()));
-  // The accounts and the registry first, while the cloud writes nothing: two processes writing the
-  // one SQLite file at once would see each other's writes as a busy snapshot.
-  const made = [];
-  for (let u = 0; u < appCount; u += 1) {
-    const mobile = `170${String(u).padStart(8, '0')}`;
-    const password = randomPassword();
-    const { id: accountId } = await createAccount(cloud.db, { mobile, password });
-    const deviceIDs = Array.from({ length: perUser }, (_, i) => `BENCH-${String(u * perUser + i).padStart(5, '0')}`);
-    await register(deviceIDs, factory);
-    made.push({ mobile, password, accountId, deviceIDs });
-  }
-  return Promise.all(made.map(async ({ mobile, password, accountId, deviceIDs }) => {
-    const { api } = await signedIn(apiUrl(cloud.url), { mobile, password });
-    const devices: FleetUser['devices'] = [];
-    for (const deviceID of deviceIDs) {
-      const account = await api.invoke('/Device/CreateAccount', factory.infoOf(deviceID)).catch(refused(`adding ${deviceID}`));
-      devices.push({ deviceID, account });
-    }
-    return { accountId, app: await api.invoke('/Device/GetMqttServer').catch(refused('the broker account')), devices };
-  }));
 }
 
 async function bareAedes(size: number): Promise<BrokerUnderTest> {

@@ -16,8 +16,8 @@ export interface CloudProcess {
   url: string;
   /** When it printed its address, by `Date.now()`. */
   listeningAt: number;
-  /** Ends it with SIGTERM, as a service manager does, and waits for it. */
-  stop(): Promise<void>;
+  /** Ends it with SIGTERM, as a service manager does (or with `signal`), and waits for it. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
 export async function startCloudProcess(env: Record<string, string>, logFile: string): Promise<CloudProcess> {
@@ -39,8 +39,8 @@ export async function startCloudProcess(env: Record<string, string>, logFile: st
     pid: child.pid!,
     url,
     listeningAt: Date.now(),
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
     },
   };

@@ -13,7 +13,11 @@ export interface WorkerAnswer {
   sent?: number;
   received?: number;
   latencies?: number[];
+  sentAt?: number[];
+  /** This worker's CPU over the phase, in microseconds, to tell whether the load generator kept up. */
+  cpuMicros?: number;
   connected?: number;
+  appsConnected?: number;
 }
 
 /** Connections opened at once; a larger wave only queues in the accept backlog. */
@@ -28,6 +32,7 @@ const sign = (c: Credentials) => ({ clientId: c.clientID, username: c.userName, 
 let phase = 0;
 let received = 0;
 let latencies: number[] = [];
+let sentAt: number[] = [];
 
 async function main(share: FleetShare): Promise<void> {
   const devices: Array<{ client: MqttClient; topic: string }> = [];
@@ -45,6 +50,7 @@ async function main(share: FleetShare): Promise<void> {
       if (event.phase !== phase || event.sent === undefined) return;
       received += 1;
       latencies.push(clock() - event.sent);
+      sentAt.push(event.sent);
     });
     await app.subscribeAsync(user.devices.map(({ deviceID }) => deviceEventsFilter(deviceID)));
     return app;
@@ -52,7 +58,9 @@ async function main(share: FleetShare): Promise<void> {
   process.send!({});
   process.on('message', (order: WorkerOrder) => {
     if (order.kind === 'run') void run(devices, order.rate, order.ms).then((answer) => process.send!(answer));
-    else if (order.kind === 'count') process.send!({ connected: devices.filter((d) => d.client.connected).length });
+    else if (order.kind === 'count') {
+      process.send!({ connected: devices.filter((d) => d.client.connected).length, appsConnected: apps.filter((app) => app.connected).length });
+    }
     else {
       for (const client of [...devices.map((d) => d.client), ...apps]) client.end(true);
       process.exit(0);
@@ -65,8 +73,10 @@ async function run(devices: Array<{ client: MqttClient; topic: string }>, rate: 
   phase += 1;
   received = 0;
   latencies = [];
+  sentAt = [];
   let sent = 0;
   let next = 0;
+  const cpu = process.cpuUsage();
   const started = clock();
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
@@ -81,8 +91,9 @@ async function run(devices: Array<{ client: MqttClient; topic: string }>, rate: 
       }
     }, tickMs);
   });
+  const used = process.cpuUsage(cpu);
   await new Promise((resolve) => setTimeout(resolve, drainMs));
-  const answer = { sent, received, latencies };
+  const answer = { sent, received, latencies, sentAt, cpuMicros: used.user + used.system };
   phase += 1;
   return answer;
 }

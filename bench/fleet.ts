@@ -29,6 +29,23 @@ export interface PhaseCount {
   sent: number;
   received: number;
   latencies: number[];
+  /** When each of `latencies` was sent, on the system's monotonic clock in ms (`process.hrtime`). */
+  sentAt: number[];
+  /** The busiest worker's CPU over the sending, as a share of one core: near 1, the generator held the rate back. */
+  generatorCpu: number;
+}
+
+/** A broker with a fleet's accounts made, as one kind of broker sets it up. */
+export interface BrokerUnderTest {
+  where: Omit<FleetShare, 'users'>;
+  users: FleetUser[];
+  /** CPU microseconds used so far by the broker's process. */
+  cpuMicros(): Promise<number>;
+  /** The resident memory of the broker's process. */
+  residentBytes(): Promise<number>;
+  /** Restarts the broker (ended by `signal` where it can be); resolves with the time it listens again, by `Date.now()`. */
+  restart(signal?: NodeJS.Signals): Promise<number>;
+  stop(): Promise<void>;
 }
 
 export interface Fleet {
@@ -36,15 +53,16 @@ export interface Fleet {
   connectMs: number;
   /** Every curtain sends at `rate` events a second in all, for `ms`; gives what arrived. */
   run(rate: number, ms: number): Promise<PhaseCount>;
-  /** How many curtains are connected now. */
-  connected(): Promise<number>;
+  /** How many curtains, and how many apps, are connected now. */
+  connected(): Promise<{ curtains: number; apps: number }>;
   stop(): Promise<void>;
 }
 
 export const appCount = 100;
 
-export async function startFleet(where: Omit<FleetShare, 'users'>, users: FleetUser[], processes: number): Promise<Fleet> {
-  const shares: FleetShare[] = Array.from({ length: processes }, () => ({ ...where, users: [] }));
+/** `hosts`: addresses of the broker's MQTT port that the workers take in turn, where one has too few ports for the fleet. */
+export async function startFleet(where: Omit<FleetShare, 'users'>, users: FleetUser[], processes: number, hosts = [where.host]): Promise<Fleet> {
+  const shares: FleetShare[] = Array.from({ length: processes }, (_, p) => ({ ...where, host: hosts[p % hosts.length]!, users: [] }));
   users.forEach((user, n) => shares[n % processes]!.users.push(user));
   const started = Date.now();
   const workers = await Promise.all(shares.map(async (share) => {
@@ -62,10 +80,16 @@ export async function startFleet(where: Omit<FleetShare, 'users'>, users: FleetU
         sent: answers.reduce((sum, a) => sum + (a.sent ?? 0), 0),
         received: answers.reduce((sum, a) => sum + (a.received ?? 0), 0),
         latencies: answers.flatMap((a) => a.latencies ?? []),
+        sentAt: answers.flatMap((a) => a.sentAt ?? []),
+        generatorCpu: Math.max(...answers.map((a) => (a.cpuMicros ?? 0) / 1000 / ms)),
       };
     },
     async connected() {
-      return (await ask({ kind: 'count' })).reduce((sum, a) => sum + (a.connected ?? 0), 0);
+      const answers = await ask({ kind: 'count' });
+      return {
+        curtains: answers.reduce((sum, a) => sum + (a.connected ?? 0), 0),
+        apps: answers.reduce((sum, a) => sum + (a.appsConnected ?? 0), 0),
+      };
     },
     async stop() {
       await Promise.all(workers.map((worker) => new Promise<void>((resolve) => {

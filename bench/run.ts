@@ -12,6 +12,8 @@ const sections: Record<string, () => Promise<void>> = {
   shops: async () => (await import('./shops.js')).benchShops(),
   faults: async () => (await import('./faults.js')).benchFaults(),
   bridge: async () => (await import('./bridge.js')).benchBridge(),
+  cluster: async () => (await import('./cluster.js')).benchCluster(),
+  dynsec: async () => (await import('./dynsec-adds.js')).benchDynsecAdds(),
 };
 
 async function main(names: string[]): Promise<void> {
