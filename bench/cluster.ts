@@ -21,7 +21,8 @@ import { createDatabase } from '../cloud/db/database.js';
 import { redisBinary } from '../cloud/harness/redis-server.js';
 import { startPostgres } from '../scripts/services/postgres.js';
 import { collapsed, collapsedLoss, collapsedP99Ms, velmoraBroker } from './broker-fleet.js';
-import { haproxyBinary, proxyHosts, startCluster, type Cluster } from './cluster-nodes.js';
+import { haproxyBinary } from '../cloud/harness/haproxy-server.js';
+import { startCluster, type Cluster } from './cluster-nodes.js';
 import { processCpuMicros, residentBytes } from './cloud-process.js';
 import { enrolUsers } from './enrol.js';
 import { appCount, startFleet, type BrokerUnderTest, type Fleet, type FleetUser } from './fleet.js';
@@ -88,6 +89,7 @@ export async function benchCluster(): Promise<void> {
 }
 
 async function measureOneNode(size: number): Promise<Outcome> {
+  console.log(`one node, ${size.toLocaleString('en')} curtains…`);
   const broker = await velmoraBroker(size);
   let fleet: Fleet | undefined;
   const serving: Serving = () => ({ node: broker });
@@ -115,36 +117,33 @@ async function measureCluster(size: number, fileLimit: number): Promise<Outcome>
     if (!serverUrl) throw new Error(`no PostgreSQL: ${own && 'skipped' in own ? own.skipped : 'none'}`);
     return await onPostgres(serverUrl, 'cluster', async (databaseUrl) => {
       // Each proxy process holds two files a connection, and the kernel spreads connections over them unevenly.
-      const proxies = Math.ceil((2 * (size + appCount)) / (0.6 * fileLimit));
-      const cluster = await startCluster({
-        nodes: nodeCount, proxies, databaseUrl, dir,
-        env: { VELMORA_SIGN_IN_CLIENT_FREE_FAILURES: '1000000' },
-      });
+      const options = {
+        databaseUrl, dir, proxies: Math.ceil((2 * (size + appCount)) / (0.5 * fileLimit)),
+        env: { VELMORA_SIGN_IN_CLIENT_FREE_FAILURES: '1000000', VELMORA_WEB_DIR: path.join(dir, 'no-web-build'), VELMORA_LOG_LEVEL: 'info' },
+      };
       const db = createDatabase({ dataDir: dir, databaseUrl });
-      let fleet: Fleet | undefined;
       try {
-        const users: FleetUser[] = await enrolUsers({ db, url: cluster.url }, size);
-        const where = { host: proxyHosts[0]!, mqttPort: cluster.mqttPort, wsUrl: `ws://127.0.0.1:${new URL(cluster.url).port}/mqtt` };
-        const serving: Serving = () => servingProcesses(cluster);
-        const before = await residentBy(serving());
-        fleet = await startFleet(where, users, workers, proxyHosts);
-        const after = await residentBy(serving());
-        const kibBy = Object.fromEntries(Object.keys(after).map((kind) => [kind, ((after[kind] ?? 0) - (before[kind] ?? 0)) / 1024 / size]));
-        const kibPerCurtain = Object.values(kibBy).reduce((sum, kib) => sum + kib, 0);
-        const killed = Date.now();
-        await cluster.nodes[0]!.kill();
-        await allBack(fleet, size);
-        const backMs = Date.now() - killed;
-        const check = await fleet.run(afterKillRate, 5000);
-        // The node back, and the fleet connected afresh, so that it is spread over all three again.
-        await cluster.nodes[0]!.start();
-        await fleet.stop();
-        fleet = await startFleet(where, users, workers, proxyHosts);
-        const { rows, beyond } = await ladder(fleet, serving);
-        return { rows, beyond, kibPerCurtain, kibBy, backMs, lostAfterKill: { lost: check.sent - check.received, sent: check.sent } };
+        console.log(`${nodeCount} nodes, ${size.toLocaleString('en')} curtains, ${options.proxies} HAProxy processes…`);
+        const first = await startCluster(options);
+        let users: FleetUser[];
+        let kill: Pick<Outcome, 'kibPerCurtain' | 'kibBy' | 'backMs' | 'lostAfterKill'>;
+        try {
+          users = await enrolUsers({ db, url: first.nodes.url }, size);
+          kill = await connectAndKill(first, users, size);
+        } finally {
+          await first.stop();
+        }
+        // The rates on a cluster started afresh on the same database, its fleet spread over all three nodes.
+        const second = await startCluster(options);
+        let fleet: Fleet | undefined;
+        try {
+          fleet = await startFleet(whereOf(second), users, workers, second.mqttHosts);
+          return { ...(await ladder(fleet, () => servingProcesses(second))), ...kill };
+        } finally {
+          await fleet?.stop();
+          await second.stop();
+        }
       } finally {
-        await fleet?.stop();
-        await cluster.stop();
         await db.destroy();
       }
     });
@@ -154,14 +153,37 @@ async function measureCluster(size: number, fileLimit: number): Promise<Outcome>
   }
 }
 
+const whereOf = (cluster: Cluster) => ({
+  host: cluster.mqttHosts[0]!, mqttPort: cluster.nodes.mqttPort, wsUrl: `ws://127.0.0.1:${new URL(cluster.nodes.url).port}/mqtt`,
+});
+
+/** The fleet's memory on the cluster, and how long after one node is killed every curtain and app is back. */
+async function connectAndKill(cluster: Cluster, users: FleetUser[], size: number): Promise<Pick<Outcome, 'kibPerCurtain' | 'kibBy' | 'backMs' | 'lostAfterKill'>> {
+  const before = await residentBy(servingProcesses(cluster));
+  const fleet = await startFleet(whereOf(cluster), users, workers, cluster.mqttHosts);
+  try {
+    const after = await residentBy(servingProcesses(cluster));
+    const kibBy = Object.fromEntries(Object.keys(after).map((kind) => [kind, ((after[kind] ?? 0) - (before[kind] ?? 0)) / 1024 / size]));
+    const killed = Date.now();
+    await cluster.nodes.nodes[0]!.kill();
+    await allBack(fleet, size);
+    const backMs = Date.now() - killed;
+    const check = await fleet.run(afterKillRate, 5000);
+    return {
+      kibPerCurtain: Object.values(kibBy).reduce((sum, kib) => sum + kib, 0), kibBy, backMs,
+      lostAfterKill: { lost: check.sent - check.received, sent: check.sent },
+    };
+  } finally {
+    await fleet.stop();
+  }
+}
+
 function servingProcesses(cluster: Cluster): Record<string, Probe> {
   const probe = (pid: number): Probe => ({ cpuMicros: () => processCpuMicros(pid), residentBytes: () => residentBytes(pid) });
   const named: Record<string, Probe> = {};
-  cluster.nodes.forEach((node) => {
-    if (node.pid !== undefined) named[node.name] = probe(node.pid);
-  });
+  for (const node of cluster.nodes.nodes) if (node.running) named[node.name] = probe(node.pid);
   named.redis = probe(cluster.redis.pid);
-  cluster.proxyPids().forEach((pid, i) => (named[`haproxy${i + 1}`] = probe(pid)));
+  cluster.proxies.forEach((proxy, i) => (named[`haproxy${i + 1}`] = probe(proxy.pid)));
   return named;
 }
 

@@ -121,6 +121,6 @@ function report(size: number, phases: Phase[]): void {
   }
   const adds = phases.flatMap((p) => p.adds);
   const perAdd = median(adds);
-  console.log(`one add: median ${(perAdd / 1000).toFixed(2)} s, worst ${(Math.max(...adds) / 1000).toFixed(2)} s, `
+  console.log(`per add: median ${(perAdd / 1000).toFixed(2)} s, worst ${(Math.max(...adds) / 1000).toFixed(2)} s, `
     + `so at most ${(60_000 / perAdd).toFixed(0)} adds a minute, one at a time for the whole broker`);
 }
