@@ -15,7 +15,7 @@ import { startFleet, type Fleet, type PhaseCount } from './fleet.js';
 import { startMosquittoFleet, type MosquittoFleet } from './mosquitto-fleet.js';
 import { median, summarize } from './stats.js';
 
-const sizes = (process.env.VELMORA_BENCH_DYNSEC_SIZES ?? '1000,10000').split(',').map(Number);
+const sizes = (process.env.VELMORA_BENCH_DYNSEC_SIZES ?? '1000,3000,10000').split(',').map(Number);
 const rate = Number(process.env.VELMORA_BENCH_DYNSEC_RATE ?? 2500);
 const rounds = 3;
 const phaseMs = 20_000;
@@ -119,8 +119,9 @@ function report(size: number, phases: Phase[]): void {
     console.log(`${kind}: median p99 ${f(median(of.map((p) => p.p99))).trim()} ms (worst phase ${f(worst.p99).trim()}), `
       + `longest stall ${f(Math.max(...of.map((p) => p.gap))).trim()} ms, max ${f(Math.max(...of.map((p) => p.max))).trim()} ms`);
   }
-  const adds = phases.flatMap((p) => p.adds);
-  const perAdd = median(adds);
-  console.log(`per add: median ${(perAdd / 1000).toFixed(2)} s, worst ${(Math.max(...adds) / 1000).toFixed(2)} s, `
-    + `so at most ${(60_000 / perAdd).toFixed(0)} adds a minute, one at a time for the whole broker`);
+  const lone = phases.filter((p) => p.kind === 'one add').flatMap((p) => p.adds);
+  const running = phases.filter((p) => p.kind === 'adding').flatMap((p) => p.adds);
+  console.log(`an add alone: median ${(median(lone) / 1000).toFixed(2)} s, worst ${(Math.max(...lone) / 1000).toFixed(2)} s; `
+    + `one after another: median ${(median(running) / 1000).toFixed(2)} s, worst ${(Math.max(...running) / 1000).toFixed(2)} s, `
+    + `so at most ${(60_000 / median(running)).toFixed(0)} adds a minute, one at a time for the whole broker`);
 }
