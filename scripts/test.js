@@ -89,13 +89,13 @@ if (jvm.skipped) {
   console.log(`== skipped: ${jvm.skipped}`);
 } else tally('JVM tests', 0, jvm);
 
-/** The test files that reach a database: those that build a test cloud or a test database. */
+/** The test files that reach a database: those that build a test cloud, a test database or a test fleet. */
 function databaseTests() {
   return ['cloud', 'stack'].flatMap((dir) =>
     readdirSync(join(root, dir), { recursive: true })
       .filter((file) => file.endsWith('.test.ts'))
       .map((file) => join(dir, file))
-      .filter((file) => /testing\/(fixture|database)\.js/.test(readFileSync(join(root, file), 'utf8'))));
+      .filter((file) => /testing\/(fixture|database|fleet)\.js/.test(readFileSync(join(root, file), 'utf8'))));
 }
 
 // The cloud's database and API tests once more, each test on a database of its own on PostgreSQL.
