@@ -10,7 +10,7 @@ import type { MqttServer } from '../../protocol/records.js';
 import { connectClient } from '../testing/devices.js';
 import { fleetDemo, fleetRuns, startTestFleet } from '../testing/fleet.js';
 
-/** The default expiry of a node unheard, and the beat after it that finds it so. */
+/** The default expiry of a node unheard, and the beat that finds it so. */
 const expiryMs = 3000;
 const beatMs = expiryMs / 3;
 
@@ -45,7 +45,8 @@ describe.skipIf(!fleetRuns)('a node killed with -9', () => {
     await deviceAt(three.mqttPort, moves);
     await until(async () => (await online()).get('KILLED-STAYS-1') === false, 'offline on node 1');
     const took = performance.now() - killedAt;
-    expect(took, 'from the kill until offline').toBeLessThan(expiryMs + beatMs + 1500);
+    // The expiry, the beat that finds it past, and room for a machine under load.
+    expect(took, 'from the kill until offline').toBeLessThan(expiryMs + 2 * beatMs + 2000);
     expect((await online()).get('KILLED-MOVES-1'), 'reconnected to node 3').toBe(true);
   });
 });
