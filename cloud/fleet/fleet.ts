@@ -1,9 +1,9 @@
 /**
  * This node's part in a fleet of cloud processes sharing one database and one Redis: it tells the
- * others which devices and apps come and go here and keeps `presence` (and `apps`, which the
- * broker's app clients ask) knowing theirs, beats so that they
- * know it alive, and carries the requests that must take effect on every node before the node
- * that took them answers: ended broker accounts, replaced device passwords, changed access.
+ * others which devices and apps come and go here, and keeps `presence` (and `apps`, which the
+ * broker's app clients ask) knowing theirs; it beats so that they know it alive; and it carries
+ * the requests that must take effect on every node before the node that took them answers: ended
+ * broker accounts, replaced device passwords, changed access.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../../common/clock.js';
