@@ -134,6 +134,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
           onMessage: () => metrics.message(),
           onDeviceEvent: (deviceID, topic, payload) => services.positioner.observe(deviceID, topic, payload),
           appsInFleet: fleet?.apps,
+          fleet: settings.redisUrl ? { redisUrl: settings.redisUrl, nodeExpiryMs: settings.fleetNodeExpirySeconds * 1000 } : undefined,
           limits: {
             packetBytes: settings.mqttPacketLimitBytes,
             packetMs: settings.mqttPacketTimeoutSeconds * 1000,
@@ -266,7 +267,10 @@ function createServices(
   return {
     settings, db, tokens, signedIn: bearerAuth(tokens), now, sms: countedSms(createSmsGateway(settings), (template, sent) => metrics.sms(template, sent)), codes,
     bindings, shareAttempts, presence, broker, signInThrottle, quotas: new Quotas(db, now), timers, scheduler,
-    positioner: new Positioner({ command: (...args) => broker.command(...args), isOnline: (id) => presence.isOnline(id) }),
+    positioner: new Positioner({
+      command: (...args) => broker.command(...args), isOnline: (id) => presence.isOnline(id),
+      follow: settings.redisUrl ? (id) => broker.follow(id) : undefined,
+    }),
   };
 }
 

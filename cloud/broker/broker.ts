@@ -22,6 +22,7 @@ import { SlowReaders } from './slow-readers.js';
 import type { Presence } from './presence.js';
 import type { BrokerLink } from '../services.js';
 import { RetainedMessages, useRetainedMessages } from './retained.js';
+import { BrokerFleet, type FleetSettings } from './fleet/broker-fleet.js';
 import { mayForward, mayPublish, maySubscribe, type GrantOf } from './rules.js';
 import { attachWebSocket, type Gated, type WebSocketEndpoint } from './websocket.js';
 
@@ -34,10 +35,15 @@ export interface BrokerParts {
   limits: BrokerLimits;
   /** Called for every message published through the broker, for the metrics. */
   onMessage?: () => void;
-  /** Called for every event a signed-in device publishes, with the device's id. */
+  /**
+   * Called for every event a signed-in device publishes, with the device's id; in a fleet, for
+   * the events of the devices followed, on whatever node.
+   */
   onDeviceEvent?: (deviceID: string, topic: string, payload: Buffer) => void;
   /** The apps of the other nodes, when this broker is one node of a fleet. */
   appsInFleet?: AppsInFleet;
+  /** Present when this broker is one node of a fleet sharing Redis. */
+  fleet?: FleetSettings;
 }
 
 export interface BrokerLimits {
@@ -61,6 +67,13 @@ export type Broker = Pick<BrokerLink, 'tcpPort' | 'disconnect' | 'command' | 'ap
   appConnections(): number | undefined;
   /** A renewed certificate for the connections from now on; those open keep theirs. */
   renewCertificate(tls: SecureContextOptions): void;
+  /**
+   * Makes sure `onDeviceEvent` hears the device until the returned function is called: in a fleet
+   * the device may be on another node; on one node every device's events are heard anyway.
+   */
+  follow(deviceID: string): Promise<() => void>;
+  /** `ok`, or what keeps the broker from reaching the fleet's other nodes. */
+  readonly fleetHealth: string;
 };
 
 export interface BrokerListen {
@@ -93,12 +106,19 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   const slowReaders = new SlowReaders(parts.limits.queueBytes, (client, queueBytes) => {
     parts.log.warn({ clientID: client.id, queueBytes }, 'broker: QoS 0 messages dropped for a client that does not read them');
   });
-  const aedes = await Aedes.createBroker(accessRules(parts, { principals, keepAlives, appClients, slowReaders }));
-  useRetainedMessages(aedes, new RetainedMessages());
+  const retained = new RetainedMessages();
+  const fleet = parts.fleet && await BrokerFleet.join(parts.fleet, retained, parts.log);
+  const aedes = new Aedes({ ...accessRules(parts, { principals, keepAlives, appClients, slowReaders }), ...fleet?.aedesOptions });
+  // Before aedes' own handlers, which listen from here.
+  fleet?.attach(aedes);
+  await aedes.listen();
+  useRetainedMessages(aedes, fleet?.retained ?? retained);
+  await fleet?.useSharedWills(aedes);
   const firmware = new FirmwareVersions(parts.db, parts.log);
   trackClients(aedes, {
     principals, keepAlives, live, presence: parts.presence, firmware, appClients, slowReaders, log: parts.log,
-    onDeviceEvent: parts.onDeviceEvent,
+    // In a fleet the events of the devices followed come over Redis, from every node.
+    onDeviceEvent: fleet ? undefined : parts.onDeviceEvent,
   });
   const { onMessage } = parts;
   if (onMessage) aedes.on('publish', (packet) => void (packet.topic.startsWith('$SYS/') || onMessage()));
@@ -116,8 +136,19 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
     },
     appAccountLastUse: (clientID) => appClients.lastUse(clientID),
     command: (deviceID, command, payload) => publishCommand(aedes, deviceID, command, payload),
-    close: () => closeAll(aedes, tcp, ws, parts.presence),
+    async close() {
+      await closeAll(aedes, tcp, ws, parts.presence);
+      await fleet?.close();
+    },
     connected: true,
+    get fleetHealth() {
+      return fleet?.health ?? 'ok';
+    },
+    follow: (deviceID) => {
+      const { onDeviceEvent } = parts;
+      if (!fleet || !onDeviceEvent) return Promise.resolve(() => {});
+      return fleet.follow(aedes, deviceID, (topic, payload) => onDeviceEvent(deviceID, topic, payload));
+    },
     appConnections: () => appClients.count,
     renewCertificate(tls) {
       if (tcp.server instanceof TlsServer) tcp.server.setSecureContext(tls);

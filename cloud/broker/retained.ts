@@ -11,7 +11,7 @@
 import { Readable } from 'node:stream';
 import type { Aedes } from 'aedes';
 
-interface RetainedPacket {
+export interface RetainedPacket {
   cmd: 'publish';
   topic: string;
   payload: Buffer;
@@ -26,7 +26,13 @@ interface Level {
 /** A promise-like that runs its continuation at once. */
 const done = { then: (onDone: () => void) => onDone() };
 
-export class RetainedMessages {
+/** What the broker asks of a store of retained messages. */
+export interface RetainedStore {
+  store(packet: RetainedPacket): void;
+  match(filters: string[]): RetainedPacket[];
+}
+
+export class RetainedMessages implements RetainedStore {
   private readonly root: Level = { children: new Map() };
   /**
    * The level of each topic that keeps a message: a device's every new `status` replaces the one
@@ -101,7 +107,7 @@ export class RetainedMessages {
 }
 
 /** Puts `retained` in place of the broker's own store of retained messages. */
-export function useRetainedMessages(aedes: Aedes, retained: RetainedMessages): void {
+export function useRetainedMessages(aedes: Aedes, retained: RetainedStore): void {
   const persistence = (aedes as unknown as { persistence: Record<string, unknown> }).persistence;
   persistence.storeRetained = (packet: RetainedPacket) => {
     retained.store(packet);

@@ -31,7 +31,8 @@ export interface EndsElsewhere {
   deviceAccountReplaced(clientID: string): Promise<void>;
 }
 
-type Running = BrokerLink & Pick<Broker, 'close' | 'connected' | 'appConnections'> & Partial<Pick<Broker, 'renewCertificate'>>;
+type Running = BrokerLink & Pick<Broker, 'close' | 'connected' | 'appConnections'>
+  & Partial<Pick<Broker, 'renewCertificate' | 'follow' | 'fleetHealth'>>;
 
 export class BrokerSlot implements BrokerLink {
   private running: Running | undefined;
@@ -49,7 +50,13 @@ export class BrokerSlot implements BrokerLink {
   /** `ok`, or what keeps the broker from serving devices and apps. */
   get health(): string {
     if (!this.running) return 'not running';
-    return this.running.connected ? 'ok' : 'the link to the broker is down';
+    if (!this.running.connected) return 'the link to the broker is down';
+    return this.running.fleetHealth ?? 'ok';
+  }
+
+  /** See Broker's `follow`; a Mosquitto hands on every device's events anyway. */
+  follow(deviceID: string): Promise<() => void> {
+    return this.running?.follow?.(deviceID) ?? Promise.resolve(() => {});
   }
 
   /** A renewed certificate for MQTT over TLS; a Mosquitto keeps its own. */

@@ -15,6 +15,12 @@ import { measuredSpeed, planStop, type PositionReport } from './stopping-rule.js
 export interface PositionerParts {
   command(deviceID: string, command: CommandName, payload: string): Promise<void>;
   isOnline(deviceID: string): boolean;
+  /**
+   * Where `observe` is not handed every curtain's events (a fleet of nodes, the curtain on another):
+   * makes sure it hears this curtain's until the returned function is called. What was heard of
+   * the curtain is then forgotten, since it may be stale by the next move.
+   */
+  follow?(deviceID: string): Promise<() => void>;
 }
 
 /** The log of the request that set a move off, which its later lines keep. */
@@ -49,6 +55,7 @@ interface Move {
   endTimer: NodeJS.Timeout;
   turned: boolean;
   log: MoveLog;
+  unfollow: () => void;
 }
 
 export class Positioner {
@@ -87,14 +94,19 @@ export class Positioner {
   async moveTo(deviceID: string, target: number, log: MoveLog): Promise<MoveOutcome> {
     if (!this.parts.isOnline(deviceID)) return 'offline';
     this.end(deviceID);
+    const unfollow = await this.follow(deviceID);
     const from = this.position(deviceID) ?? (await this.ask(deviceID));
-    if (!from) return 'silent';
-    if (Math.abs(target - from.position) <= closeEnough) return 'there';
+    if (!from || Math.abs(target - from.position) <= closeEnough) {
+      unfollow();
+      return from ? 'there' : 'silent';
+    }
     const drive = target > from.position ? SwitchValue.close : SwitchValue.open;
     const move: Move = {
       from: from.position, target, drive, sentAt: this.now(), reports: [], latencyMs: assumedLatencyMs, turned: false, log,
-      endTimer: setTimeout(() => this.giveUp(deviceID), longestMoveMs),
+      endTimer: setTimeout(() => this.giveUp(deviceID), longestMoveMs), unfollow,
     };
+    // A move asked for meanwhile gives way to this one, the later.
+    this.end(deviceID);
     this.moves.set(deviceID, move);
     await this.send(deviceID, drive, log);
     log.info({ deviceID, from: from.position, target }, 'curtain set off to a position');
@@ -184,6 +196,16 @@ export class Positioner {
     clearTimeout(move.stopTimer);
     clearTimeout(move.endTimer);
     this.moves.delete(deviceID);
+    move.unfollow();
+  }
+
+  private async follow(deviceID: string): Promise<() => void> {
+    if (!this.parts.follow) return () => {};
+    const unfollow = await this.parts.follow(deviceID);
+    return () => {
+      unfollow();
+      this.lastHeard.delete(deviceID);
+    };
   }
 
   private send(deviceID: string, value: SwitchValue, log: MoveLog): Promise<void> {
