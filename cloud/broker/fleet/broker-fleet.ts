@@ -54,7 +54,10 @@ export class BrokerFleet {
   static async join(settings: FleetSettings, tree: RetainedMessages, log: FastifyBaseLogger): Promise<BrokerFleet> {
     const links = new RedisLinks(settings.redisUrl, log);
     try {
-      const [publisher, subscriber, commands, announcements] = await Promise.all([links.open(), links.open(), links.open(), links.open()]);
+      const keepWhileAway = { keepWhileAway: true };
+      const [publisher, subscriber, commands, announcements] = await Promise.all([
+        links.open(), links.open(keepWhileAway), links.open(), links.open(keepWhileAway),
+      ]);
       const brokerId = randomUUID();
       const fleet = new BrokerFleet(brokerId, settings, links, redisEmitter(publisher, subscriber), {
         retained: new SharedRetained(tree, commands, announcements, brokerId, log),
@@ -106,7 +109,7 @@ export class BrokerFleet {
     this.beating = setInterval(beat, this.beatMs);
     this.links.onBack(() => {
       void beat();
-      void wills.putAgain(aedes).catch(() => undefined);
+      wills.putAgain(aedes);
       void retained.resync().catch((error: unknown) => this.log.warn({ err: error }, 'broker: retained messages not read again from Redis'));
     });
   }
@@ -122,7 +125,7 @@ export class BrokerFleet {
     if (!client?.will) return;
     client.will = null;
     client._will = null;
-    void this.shared.wills.delWill({ id: clientId }).catch(() => undefined);
+    void this.shared.wills.delWill({ id: clientId });
   }
 
   /**

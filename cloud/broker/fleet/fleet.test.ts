@@ -13,6 +13,7 @@ import { testDatabaseUrl, testServerUrl } from '../../testing/database.js';
 import { addDevice, connectApp, connectDevice, newUser, testDeviceInfo, type TestUser } from '../../testing/devices.js';
 import { startTestCloud, type TestCloud } from '../../testing/fixture.js';
 import { redisBinary, startTestRedis } from '../../testing/redis.js';
+import type { CloudSettings } from '../../settings.js';
 import { signedInApi } from '../../testing/requests.js';
 import { startTestSimulator } from '../../../stack/testing.js';
 import { channelOf } from './channels.js';
@@ -20,20 +21,34 @@ import { channelOf } from './channels.js';
 const demoPassword = 'demo-password-1';
 
 /** Node `a` with a curtain on it; the other nodes are started with `start`. */
-async function startFleet() {
+async function startFleet(more: Partial<CloudSettings> = {}) {
   const redis = await startTestRedis();
   const databaseUrl = await testDatabaseUrl();
-  const start = () => startTestCloud({ databaseUrl, redisUrl: redis.url, demoPassword });
+  const start = () => startTestCloud({ databaseUrl, redisUrl: redis.url, demoPassword, ...more });
   const a = await start();
   const sim = startTestSimulator(a);
   const curtain = await sim.curtain(await demoOn(a), 'CT-1');
-  // Its commands reach it once its node has subscribed to them on Redis.
-  const link = new Redis(redis.url);
-  onTestFinished(() => void link.disconnect());
-  const listeners = async () => (await link.pubsub('NUMSUB', channelOf(commandTopic('any', 'CT-1', 'switch'))))[1];
-  await expect.poll(listeners, { timeout: 10_000 }).toBe(1);
-  return { a, curtain, start };
+  const subscribed = () => commandsSubscribed(redis.url, 'CT-1');
+  await subscribed();
+  return { a, curtain, start, redis, subscribed };
 }
+
+/** A look into Redis of the test's own, ended with the test; Redis may go away meanwhile. */
+function probeRedis(redisUrl: string): Redis {
+  const link = new Redis(redisUrl);
+  link.on('error', () => {});
+  onTestFinished(() => void link.disconnect());
+  return link;
+}
+
+/** Until the curtain's node has subscribed to its commands on Redis: they reach it from then on. */
+async function commandsSubscribed(redisUrl: string, deviceID: string): Promise<void> {
+  const link = probeRedis(redisUrl);
+  const listeners = async () => (await link.pubsub('NUMSUB', channelOf(commandTopic('any', deviceID, 'switch'))))[1];
+  await expect.poll(listeners, { timeout: 10_000 }).toBe(1);
+}
+
+const said = (fx: TestCloud, text: string) => fx.logs.filter((line) => line.includes(text)).length;
 
 /** The demo user, signed in through `fx`, so that its app account names that node's broker. */
 async function demoOn(fx: TestCloud): Promise<TestUser> {
@@ -128,5 +143,43 @@ describe.skipIf(!testServerUrl || !redisBinary)('broker nodes over Redis', () =>
     const retained = heard(later, eventTopic('CT-2', 'status'));
     await later.subscribeAsync(deviceEventsFilter('CT-2'));
     expect(await retained).toBe('{"online":true,"firmwareVersion":"2"}');
+  }, 30_000);
+
+  it('carries on after Redis restarts empty, and says so once on each node', async () => {
+    const { a, curtain, start, redis, subscribed } = await startFleet({ logLevel: 'info' });
+    const b = await start();
+    await redis.restart(async () => {
+      await expect.poll(() => [said(a, 'link to Redis is down'), said(b, 'link to Redis is down')], { timeout: 10_000 }).toEqual([1, 1]);
+      // Alone meanwhile, each node still serves its own clients.
+      const app = await connectApp(await demoOn(a));
+      await app.subscribeAsync(deviceEventsFilter('CT-1'));
+      const opened = heard(app, eventTopic('CT-1', 'opened'));
+      await app.publishAsync(commandTopic('app-1', 'CT-1', 'switch'), valuePayload(SwitchValue.close));
+      await opened;
+    });
+    await expect.poll(() => [said(a, 'link to Redis is back'), said(b, 'link to Redis is back')], { timeout: 10_000 }).toEqual([1, 1]);
+    expect([said(a, 'link to Redis is down'), said(b, 'link to Redis is down')]).toEqual([1, 1]);
+    await subscribed();
+    await b.cloud.services.broker.command('CT-1', 'switch', valuePayload(SwitchValue.open));
+    await expect.poll(() => curtain.motor.moving && curtain.motor.position < 100, { timeout: 10_000 }).toBe(true);
+    // What the nodes kept is in Redis again, for a node that starts now.
+    const app = await connectApp(await demoOn(await start()));
+    const replayed = heard(app, eventTopic('CT-1', 'status'), online);
+    await app.subscribeAsync(deviceEventsFilter('CT-1'));
+    await replayed;
+  }, 60_000);
+
+  it('closes its connections to Redis as it stops, also while Redis is away', async () => {
+    const { a, start, redis } = await startFleet({ logLevel: 'warn' });
+    const probe = probeRedis(redis.url);
+    const clients = async () => (await probe.client('LIST') as string).trim().split('\n').length;
+    const before = await clients();
+    const b = await start();
+    expect(await clients()).toBeGreaterThan(before);
+    await b.cloud.stop();
+    await expect.poll(clients, { timeout: 5000 }).toBe(before);
+    redis.kill();
+    await expect.poll(() => said(a, 'link to Redis is down'), { timeout: 10_000 }).toBe(1);
+    await a.cloud.stop();
   }, 30_000);
 });

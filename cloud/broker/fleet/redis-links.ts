@@ -24,13 +24,17 @@ export class RedisLinks {
     return this.lost.size > 0;
   }
 
-  /** A connection, ready when the promise resolves. */
-  async open(): Promise<Redis> {
+  /**
+   * A connection, ready when the promise resolves. `keepWhileAway`: what is sent while Redis is
+   * away waits for it however long, as subscriptions must; otherwise it fails after some tries.
+   */
+  async open({ keepWhileAway = false } = {}): Promise<Redis> {
     const link = new Redis(this.url, {
       lazyConnect: true,
       connectTimeout: connectTimeoutMs,
       retryStrategy: () => retryMs,
       enableAutoPipelining: true,
+      ...(keepWhileAway ? { maxRetriesPerRequest: null } : {}),
     });
     this.links.push(link);
     link.on('error', () => {});
@@ -53,18 +57,18 @@ export class RedisLinks {
     this.backListeners.push(listener);
   }
 
-  /** Ends every connection: what was sent is delivered first when Redis is there. */
+  /** Ends every connection: what was sent is delivered first when Redis is there, and dropped when not. */
   async close(): Promise<void> {
     this.closing = true;
     await Promise.all(this.links.map((link) => closeLink(link)));
   }
 }
 
-function closeLink(link: Redis): Promise<void> {
-  if (link.status === 'end') return Promise.resolve();
-  return new Promise((resolve) => {
-    link.once('end', () => resolve());
-    if (link.status === 'ready') link.quit().catch(() => link.disconnect());
-    else link.disconnect();
-  });
+async function closeLink(link: Redis): Promise<void> {
+  if (link.status === 'ready') {
+    await link.quit().catch(() => link.disconnect());
+    return;
+  }
+  // Between tries: no socket is left, and no further try is made.
+  link.disconnect();
 }

@@ -32,7 +32,8 @@ interface Announcement {
 export class SharedRetained implements RetainedStore {
   private started = false;
   private readonly heardEarly: Announcement[] = [];
-  private failing = false;
+  /** Topics stored here while Redis failed to take them: they go to Redis when it is back. */
+  private readonly unshared = new Set<string>();
 
   constructor(
     private readonly tree: RetainedMessages,
@@ -59,16 +60,17 @@ export class SharedRetained implements RetainedStore {
 
   store(packet: RetainedPacket): void {
     this.tree.store(packet);
-    const stored = packet.payload.length === 0 ? Buffer.alloc(0) : encodeStored(packet);
-    const announcement: Announcement = { node: this.node, topic: packet.topic, stored: stored.toString('base64') };
+    this.share(packet.topic, packet.payload.length === 0 ? Buffer.alloc(0) : encodeStored(packet));
+  }
+
+  private share(topic: string, stored: Buffer): void {
+    const announcement: Announcement = { node: this.node, topic, stored: stored.toString('base64') };
     const write = this.redis.multi();
-    if (stored.length === 0) write.hdel(hashKey, packet.topic);
-    else write.hset(hashKey, packet.topic, stored);
-    write.publish(channel, JSON.stringify(announcement)).exec().then(() => {
-      this.failing = false;
-    }, (error: unknown) => {
-      if (!this.failing) this.log.warn({ err: error, topic: packet.topic }, 'broker: a retained message not shared with the other nodes');
-      this.failing = true;
+    if (stored.length === 0) write.hdel(hashKey, topic);
+    else write.hset(hashKey, topic, stored);
+    write.publish(channel, JSON.stringify(announcement)).exec().catch(() => {
+      if (this.unshared.size === 0) this.log.warn({ topic }, 'broker: retained messages wait for Redis to reach the other nodes');
+      this.unshared.add(topic);
     });
   }
 
@@ -76,8 +78,17 @@ export class SharedRetained implements RetainedStore {
     return this.tree.match(filters);
   }
 
-  /** After Redis was away: what it lost from here, then what it has from the others. */
+  /**
+   * After Redis was away: what was stored here meanwhile, to every node; what Redis lost (an
+   * empty restart) from what this node keeps; then what the others have.
+   */
   async resync(): Promise<void> {
+    const unshared = [...this.unshared];
+    this.unshared.clear();
+    for (const topic of unshared) {
+      const [packet] = this.tree.match([topic]);
+      this.share(topic, packet ? encodeStored(packet) : Buffer.alloc(0));
+    }
     const write = this.redis.pipeline();
     for (const packet of this.tree.match(['#'])) write.hsetnx(hashKey, packet.topic, encodeStored(packet));
     await write.exec();

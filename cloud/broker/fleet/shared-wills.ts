@@ -35,18 +35,26 @@ export class SharedWills {
     await this.redis.set(aliveKey(this.brokerId), '1', 'PX', this.aliveMs);
   }
 
-  async putWill(client: { id: string }, packet: PublishPacket): Promise<void> {
+  /**
+   * A connect does not wait for Redis, which may be away: what it misses then is put again when
+   * it is back (`putAgain`). Redis keeps the order of one connection's writes, so a will put and
+   * then deleted stays deleted.
+   */
+  putWill(client: { id: string }, packet: PublishPacket): Promise<void> {
     const stored: StoredWill = {
       topic: packet.topic, qos: packet.qos, retain: packet.retain, payload: Buffer.from(packet.payload).toString('base64'),
     };
-    await this.redis.multi()
+    this.redis.multi()
       .sadd(brokersKey, this.brokerId)
       .hset(willsKey(this.brokerId), client.id, JSON.stringify(stored))
-      .exec();
+      .exec()
+      .catch(() => undefined);
+    return Promise.resolve();
   }
 
-  async delWill(client: { id: string; brokerId?: string }): Promise<void> {
-    await this.redis.hdel(willsKey(client.brokerId ?? this.brokerId), client.id);
+  delWill(client: { id: string; brokerId?: string }): Promise<void> {
+    this.redis.hdel(willsKey(client.brokerId ?? this.brokerId), client.id).catch(() => undefined);
+    return Promise.resolve();
   }
 
   /**
@@ -83,9 +91,9 @@ export class SharedWills {
   }
 
   /** After Redis was away (and may have lost them): the wills of the clients connected here now. */
-  async putAgain(aedes: Aedes): Promise<void> {
+  putAgain(aedes: Aedes): void {
     const clients = (aedes as unknown as { clients: Record<string, { id: string; will?: PublishPacket | null }> }).clients;
-    await Promise.all(Object.values(clients).map((client) => (client.will ? this.putWill(client, client.will) : undefined)));
+    for (const client of Object.values(clients)) if (client.will) void this.putWill(client, client.will);
   }
 }
 
