@@ -50,25 +50,24 @@ export class BrokerFleet {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** Connects to Redis and fills `tree` with the fleet's retained messages. */
+  /**
+   * Connects to Redis and fills `tree` with the fleet's retained messages; when Redis cannot be
+   * reached, the node starts alone and catches up once it can.
+   */
   static async join(settings: FleetSettings, tree: RetainedMessages, log: FastifyBaseLogger): Promise<BrokerFleet> {
     const links = new RedisLinks(settings.redisUrl, log);
-    try {
-      const keepWhileAway = { keepWhileAway: true };
-      const [publisher, subscriber, commands, announcements] = await Promise.all([
-        links.open(), links.open(keepWhileAway), links.open(), links.open(keepWhileAway),
-      ]);
-      const brokerId = randomUUID();
-      const fleet = new BrokerFleet(brokerId, settings, links, redisEmitter(publisher, subscriber), {
-        retained: new SharedRetained(tree, commands, announcements, brokerId, log),
-        wills: new SharedWills(commands, brokerId, settings.nodeExpiryMs),
-      }, log);
-      await fleet.shared.retained.start();
-      return fleet;
-    } catch (error) {
-      await links.close();
-      throw error;
-    }
+    const keepWhileAway = { keepWhileAway: true };
+    const [publisher, subscriber, commands, announcements] = [
+      links.open(), links.open(keepWhileAway), links.open(), links.open(keepWhileAway),
+    ];
+    const brokerId = randomUUID();
+    const fleet = new BrokerFleet(brokerId, settings, links, redisEmitter(publisher, subscriber), {
+      retained: new SharedRetained(tree, commands, announcements, brokerId, log),
+      wills: new SharedWills(commands, brokerId, settings.nodeExpiryMs),
+    }, log);
+    await links.settle();
+    await fleet.shared.retained.start(!links.down);
+    return fleet;
   }
 
   /** The broker's options for being one of the fleet. */
@@ -105,7 +104,7 @@ export class BrokerFleet {
     const { wills, retained } = this.shared;
     useSharedWills(aedes, wills);
     const beat = () => wills.beat().catch(() => undefined);
-    await wills.beat();
+    void beat();
     this.beating = setInterval(beat, this.beatMs);
     this.links.onBack(() => {
       void beat();

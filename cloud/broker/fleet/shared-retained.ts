@@ -43,8 +43,11 @@ export class SharedRetained implements RetainedStore {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** Subscribes, then fills the tree: what is announced while the hash is read is put in after it. */
-  async start(): Promise<void> {
+  /**
+   * Subscribes, then fills the tree: what is announced while the hash is read is put in after it.
+   * `reachable` false: Redis is away, and the tree is filled once it is back (`resync`).
+   */
+  async start(reachable: boolean): Promise<void> {
     this.subscriber.on('message', (name: string, message: string) => {
       if (name !== channel) return;
       const announcement = JSON.parse(message) as Announcement;
@@ -52,8 +55,13 @@ export class SharedRetained implements RetainedStore {
       if (this.started) this.apply(announcement);
       else this.heardEarly.push(announcement);
     });
-    await this.subscriber.subscribe(channel);
-    await this.fill();
+    const subscribed = this.subscriber.subscribe(channel);
+    if (reachable) {
+      await subscribed;
+      await this.fill();
+    } else {
+      subscribed.catch(() => undefined);
+    }
     this.started = true;
     for (const announcement of this.heardEarly.splice(0)) this.apply(announcement);
   }
