@@ -9,7 +9,8 @@
  * connected curtain, the rate at which it collapses, and how long after a restart, from the moment
  * it listens, every curtain is connected again.
  *
- * `VELMORA_BENCH_FLEET_SIZES=10000` runs one size only, `VELMORA_BENCH_FLEET_RATES=10000,20000` those rates.
+ * `VELMORA_BENCH_FLEET_SIZES=10000` runs one size only, `VELMORA_BENCH_FLEET_RATES=10000,20000` those rates,
+ * `VELMORA_BENCH_FLEET_BROKERS=Velmora,bare aedes` those brokers.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
@@ -33,11 +34,20 @@ export const collapsedP99Ms = 1000;
 const rounds = 3;
 const phaseMs = 10_000;
 
-const brokers: Record<string, (size: number) => Promise<BrokerUnderTest>> = {
+const allBrokers: Record<string, (size: number) => Promise<BrokerUnderTest>> = {
   Velmora: velmoraBroker,
   'bare aedes': bareAedes,
   ...(mosquittoBinary ? { 'Mosquitto + dynsec': mosquittoBroker } : {}),
 };
+/** `VELMORA_BENCH_FLEET_BROKERS=Velmora,bare aedes` measures those only, in that order. */
+const chosen = process.env.VELMORA_BENCH_FLEET_BROKERS?.split(',').map((name) => name.trim());
+const brokers = chosen
+  ? Object.fromEntries(chosen.map((name) => [name, allBrokers[name] ?? unknownBroker(name)]))
+  : allBrokers;
+
+function unknownBroker(name: string): never {
+  throw new Error(`no broker named ${name} in the fleet bench; there are: ${Object.keys(allBrokers).join(', ')}`);
+}
 
 interface Row {
   rate: number;

@@ -139,6 +139,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
             packetBytes: settings.mqttPacketLimitBytes,
             packetMs: settings.mqttPacketTimeoutSeconds * 1000,
             queueBytes: settings.mqttClientQueueBytes,
+            intakePackets: settings.mqttIntakePackets,
             appConnectionsPerUser: settings.appConnectionsPerUser,
           },
         },

@@ -84,6 +84,11 @@ export interface CloudSettings {
    */
   mqttClientQueueBytes: number;
   /**
+   * Packets the broker has read from all its clients and not yet dealt with; at the bound it reads
+   * no socket until it catches up, and TCP holds the senders back. 0: no bound. Default 4096.
+   */
+  mqttIntakePackets: number;
+  /**
    * Broker accounts, and so connections, one user's apps may hold at once; each sign-in of each phone
    * makes one. At the bound the account unused for the longest makes room, never one in use; when all
    * are in use, GetMqttServer is refused. Default 100.
@@ -194,6 +199,7 @@ export function readSettings(env: Env = process.env): CloudSettings {
     mqttPacketLimitBytes: whole(env, 'VELMORA_MQTT_PACKET_LIMIT', 64 * 1024, 256 * 1024 * 1024),
     mqttPacketTimeoutSeconds: duration(env, 'VELMORA_MQTT_PACKET_TIMEOUT', 30),
     mqttClientQueueBytes: whole(env, 'VELMORA_MQTT_CLIENT_QUEUE', 256 * 1024, 1024 * 1024 * 1024),
+    mqttIntakePackets: whole(env, 'VELMORA_MQTT_INTAKE', 4096, 10_000_000),
     appConnectionsPerUser: whole(env, 'VELMORA_APP_CONNECTIONS_PER_USER', 100, 100_000),
     devicesPerUser: whole(env, 'VELMORA_DEVICES_PER_USER', 1000, 10_000_000),
     publishMaxBytes: whole(env, 'VELMORA_PUBLISH_MAX_BYTES', 256 * 1024 * 1024, 4 * 1024 * 1024 * 1024),

@@ -17,6 +17,7 @@ import { signInToBroker, type Principal } from './broker-accounts.js';
 import { AppClients, type AppsInFleet } from './app-clients.js';
 import { deliveredAsTheyCome } from './bursts.js';
 import { FirmwareVersions } from './firmware.js';
+import { Intake, reportFinishedPackets } from './intake.js';
 import { PacketGate } from './packet-gate.js';
 import { SlowReaders } from './slow-readers.js';
 import type { Presence } from './presence.js';
@@ -55,6 +56,8 @@ export interface BrokerLimits {
   appConnectionsPerUser: number;
   /** Bytes written to one client and not yet read, past which its QoS 0 messages are dropped. */
   queueBytes: number;
+  /** Packets read from all clients and not yet dealt with, past which no socket is read; 0: no bound. */
+  intakePackets: number;
 }
 
 export type Broker = Pick<BrokerLink, 'tcpPort' | 'disconnect' | 'command' | 'appAccountLastUse'> & {
@@ -97,6 +100,11 @@ const serverUnavailable = 3;
 const beforeSignInBytes = 4096;
 /** A retained `status` is replayed to every subscriber of the device, at every subscription. */
 const maxRetainedBytes = 1024;
+/**
+ * Packets of one client in aedes' hands at once: room for a burst (an app's subscriptions at start),
+ * while one flooding client holds a small share of the broker's intake.
+ */
+const clientIntakePackets = 32;
 
 export async function startBroker(parts: BrokerParts, where: BrokerListen): Promise<Broker> {
   const principals = new WeakMap<Client, Principal>();
@@ -114,6 +122,8 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   await aedes.listen();
   useRetainedMessages(aedes, fleet?.retained ?? retained);
   await fleet?.useSharedWills(aedes);
+  reportFinishedPackets(aedes);
+  const intake = new Intake({ brokerPackets: parts.limits.intakePackets, clientPackets: clientIntakePackets });
   const firmware = new FirmwareVersions(parts.db, parts.log);
   trackClients(aedes, {
     principals, keepAlives, live, presence: parts.presence, firmware, appClients, slowReaders, log: parts.log,
@@ -124,7 +134,7 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   if (onMessage) aedes.on('publish', (packet) => void (packet.topic.startsWith('$SYS/') || onMessage()));
   const { packetBytes, packetMs } = parts.limits;
   const limits = { beforeSignIn: beforeSignInBytes, afterSignIn: packetBytes, packetMs, queueBytes: parts.limits.queueBytes };
-  const gated = (stream: Duplex) => new PacketGate(stream, limits);
+  const gated = (stream: Duplex) => new PacketGate(stream, limits, intake);
   const tcp = await listenTcp(aedes, where, gated);
   const ws = attachWebSocket(aedes, where.httpServer, gated);
   return {

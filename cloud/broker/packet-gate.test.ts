@@ -2,6 +2,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { remainingLength } from '../harness/mqtt-packets.js';
+import { Intake } from './intake.js';
 import { PacketGate, PacketStalled, PacketTooLarge } from './packet-gate.js';
 
 const limits = { beforeSignIn: 64, afterSignIn: 1024, packetMs: 1000, queueBytes: 4096 };
@@ -11,9 +12,9 @@ function packet(bodyLength: number): Buffer {
   return Buffer.concat([Buffer.from([0x30, ...remainingLength(bodyLength)]), Buffer.alloc(bodyLength, 0x61)]);
 }
 
-function gate() {
+function gate(intake = new Intake({ brokerPackets: 0, clientPackets: 0 })) {
   const socket = new PassThrough();
-  const gated = new PacketGate(socket, limits);
+  const gated = new PacketGate(socket, limits, intake);
   const received: Buffer[] = [];
   gated.on('data', (chunk: Buffer) => received.push(chunk));
   const failure = new Promise<Error | undefined>((resolve) => {

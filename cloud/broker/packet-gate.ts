@@ -4,8 +4,12 @@
  * length passes the limit closes the connection at its header, before its body is buffered, and a
  * packet that has begun must end within the client's keep-alive (§3.1.2.10), so a sender cannot
  * stall half-way and hold what it sent. Until the client has signed in the limit is small.
+ * It hands aedes only as many whole packets as the intake (intake.ts) has room for, keeps the rest
+ * and stops reading the socket meanwhile; the packet's clock stands still while the wait is the
+ * broker's.
  */
 import { Duplex } from 'node:stream';
+import type { Feeder, FinishCounted, Intake } from './intake.js';
 
 export interface GateLimits {
   /** Largest remaining length before the client has signed in: a CONNECT with its will. */
@@ -38,7 +42,7 @@ export class PacketStalled extends Error {
 /** Where in the fixed header or body of the current packet the byte stream stands. */
 type Phase = 'type' | 'length' | 'body';
 
-export class PacketGate extends Duplex {
+export class PacketGate extends Duplex implements Feeder, FinishCounted {
   private limit: number;
   private packetMs: number;
   private phase: Phase = 'type';
@@ -48,15 +52,35 @@ export class PacketGate extends Duplex {
   private stall: NodeJS.Timeout | undefined;
   /** Whether the chunk being scanned ended a packet, which starts the clock of the next anew. */
   private ended = false;
+  /** Bytes read from the socket and not yet handed to aedes, oldest first. */
+  private readonly held: Buffer[] = [];
+  private heldBytes = 0;
+  /** Where each whole packet read and not yet handed over ends, in bytes from the stream's start. */
+  private readonly ends: number[] = [];
+  private endsHandedOver = 0;
+  private bytesRead = 0;
+  /** Packets handed to aedes that it has not finished. */
+  private inFlight = 0;
+  /** aedes has not read what was handed to it: nothing more until it asks. */
+  private unread = false;
+  /** The socket has ended, and the end is passed on after what is held. */
+  private innerEnded = false;
+  private innerClosed = false;
 
-  constructor(private readonly inner: Duplex, private readonly limits: GateLimits) {
+  constructor(private readonly inner: Duplex, private readonly limits: GateLimits, private readonly intake: Intake) {
     super({ writableHighWaterMark: limits.queueBytes + 2 * limits.afterSignIn });
     this.limit = limits.beforeSignIn;
     this.packetMs = limits.packetMs;
     inner.on('data', (chunk: Buffer) => this.inspect(chunk));
-    inner.on('end', () => this.push(null));
+    inner.on('end', () => {
+      this.innerEnded = true;
+      this.feed();
+    });
     inner.on('error', (error) => this.destroy(error));
-    inner.on('close', () => this.destroy());
+    inner.on('close', () => {
+      this.innerClosed = true;
+      if (this.heldBytes === 0) this.destroy();
+    });
   }
 
   /**
@@ -79,7 +103,75 @@ export class PacketGate extends Duplex {
   }
 
   override _read(): void {
-    this.inner.resume();
+    this.unread = false;
+    this.feed();
+  }
+
+  /**
+   * Hands aedes the whole packets there is room for (and the start of the next with the last of
+   * them), and reads the socket on only when nothing is held.
+   */
+  feed(): void {
+    while (this.heldBytes > 0 && !this.unread) {
+      const whole = this.ends.length - this.endsHandedOver;
+      const room = Math.min(this.intake.clientPackets - this.inFlight, this.intake.room);
+      if (whole > 0 && room <= 0) {
+        if (this.inFlight < this.intake.clientPackets) this.intake.wait(this);
+        break;
+      }
+      const packets = Math.min(whole, room);
+      const upTo = packets === whole ? this.bytesRead : this.ends[this.endsHandedOver + packets - 1]!;
+      this.endsHandedOver += packets;
+      this.inFlight += packets;
+      this.intake.took(packets);
+      if (!this.push(this.release(upTo - (this.bytesRead - this.heldBytes)))) this.unread = true;
+    }
+    if (this.heldBytes > 0) {
+      this.inner.pause();
+      // The wait is the broker's, not the sender's: a packet's clock starts again once it reads on.
+      clearTimeout(this.stall);
+      this.stall = undefined;
+      return;
+    }
+    if (this.endsHandedOver === this.ends.length) {
+      this.ends.length = 0;
+      this.endsHandedOver = 0;
+    }
+    if (this.innerClosed || this.innerEnded) {
+      this.push(null);
+      if (this.innerClosed) setImmediate(() => this.destroy());
+      return;
+    }
+    this.watchStall();
+    if (this.unread) this.inner.pause();
+    else this.inner.resume();
+  }
+
+  packetFinished(): void {
+    if (this.inFlight === 0) return;
+    this.inFlight -= 1;
+    this.intake.finished(1);
+    if (this.heldBytes > 0) this.feed();
+  }
+
+  /** Takes the first `bytes` of what is held. */
+  private release(bytes: number): Buffer {
+    const parts: Buffer[] = [];
+    let left = bytes;
+    while (left > 0) {
+      const first = this.held[0]!;
+      if (first.length <= left) {
+        parts.push(first);
+        this.held.shift();
+        left -= first.length;
+      } else {
+        parts.push(first.subarray(0, left));
+        this.held[0] = first.subarray(left);
+        left = 0;
+      }
+    }
+    this.heldBytes -= bytes;
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
@@ -93,6 +185,12 @@ export class PacketGate extends Duplex {
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
     clearTimeout(this.stall);
+    // What aedes will not finish now, and what it was never handed, no longer takes the broker's room.
+    this.intake.leave(this);
+    this.intake.finished(this.inFlight);
+    this.inFlight = 0;
+    this.held.length = 0;
+    this.heldBytes = 0;
     this.inner.destroy();
     done(error);
   }
@@ -103,20 +201,23 @@ export class PacketGate extends Duplex {
       this.destroy(fault);
       return;
     }
-    this.watchStall();
-    if (!this.push(chunk)) this.inner.pause();
+    this.held.push(chunk);
+    this.heldBytes += chunk.length;
+    this.bytesRead += chunk.length;
+    this.feed();
   }
 
   /** Follows the packet boundaries through the chunk; gives back why the connection must end. */
   private scan(chunk: Buffer): Error | undefined {
     this.ended = false;
+    const start = this.bytesRead;
     let i = 0;
     while (i < chunk.length) {
       if (this.phase === 'body') {
         const taken = Math.min(this.bodyLeft, chunk.length - i);
         this.bodyLeft -= taken;
         i += taken;
-        if (this.bodyLeft === 0) this.endPacket();
+        if (this.bodyLeft === 0) this.endPacket(start + i);
       } else if (this.phase === 'type') {
         i += 1;
         this.phase = 'length';
@@ -134,16 +235,18 @@ export class PacketGate extends Duplex {
         } else {
           this.bodyLeft = this.length;
           if (this.bodyLeft > 0) this.phase = 'body';
-          else this.endPacket();
+          else this.endPacket(start + i);
         }
       }
     }
     return undefined;
   }
 
-  private endPacket(): void {
+  /** A packet ends `at` bytes from the stream's start. */
+  private endPacket(at: number): void {
     this.phase = 'type';
     this.ended = true;
+    this.ends.push(at);
   }
 
   /**
@@ -160,5 +263,6 @@ export class PacketGate extends Duplex {
     } else if (this.ended) {
       this.stall.refresh();
     }
+    this.ended = false;
   }
 }
