@@ -5,9 +5,9 @@
  * second, and once more at twice the rate where each collapses. Every broker runs in a process of
  * its own; the cloud as `npm run cloud` deploys it, logging to a file. For each: delivery from
  * curtain to app (p50, p99, max; the median of three rounds of 10 s and the worst round), events
- * lost, the broker's CPU over the phase alone, its resident memory after each rate and per
- * connected curtain, the rate at which it collapses, and how long after a restart, from the moment
- * it listens, every curtain is connected again.
+ * lost, the broker's CPU over the phase alone, its resident memory after each rate (and the most
+ * during it) and per connected curtain, the rate at which it collapses, and how long after a
+ * restart, from the moment it listens, every curtain is connected again.
  *
  * `VELMORA_BENCH_FLEET_SIZES=10000` runs one size only, `VELMORA_BENCH_FLEET_RATES=10000,20000` those rates,
  * `VELMORA_BENCH_FLEET_BROKERS=Velmora,bare aedes` those brokers.
@@ -61,6 +61,8 @@ interface Row {
   worstP99: number;
   /** Resident memory after the rate's rounds. */
   rss: number;
+  /** The most resident memory seen during them, read every half second. */
+  peakRss: number;
   /** The broker ended at this rate (aedes may overflow its stack under a backlog). */
   crashed?: boolean;
 }
@@ -120,8 +122,12 @@ async function measure(broker: BrokerUnderTest, size: number, processes: number)
 
 /** Medians of the rounds at one rate, beside the worst; a broker that ends on the way has crashed at it. */
 async function measureRate(broker: BrokerUnderTest, fleet: Fleet, rate: number): Promise<Row> {
-  const measured: Array<Omit<Row, 'worstP99' | 'rss'>> = [];
+  const measured: Array<Omit<Row, 'worstP99' | 'rss' | 'peakRss'>> = [];
   let rss = Number.NaN;
+  let peakRss = 0;
+  const sampling = setInterval(() => {
+    broker.residentBytes().then((bytes) => void (peakRss = Math.max(peakRss, bytes)), () => undefined);
+  }, 500);
   try {
     for (let round = 0; round < rounds; round += 1) {
       const start = await broker.cpuMicros();
@@ -135,14 +141,17 @@ async function measureRate(broker: BrokerUnderTest, fleet: Fleet, rate: number):
       measured.push({ rate, p50: s.median, p99: s.p99, max: s.max, lost: count.sent - count.received, sent: count.sent, cpu });
     }
     rss = await broker.residentBytes();
+    peakRss = Math.max(peakRss, rss);
   } catch {
     const none = Number.NaN;
-    return { rate, p50: none, p99: none, max: none, lost: none, sent: none, cpu: none, worstP99: none, rss: none, crashed: true };
+    return { rate, p50: none, p99: none, max: none, lost: none, sent: none, cpu: none, worstP99: none, rss: none, peakRss: none, crashed: true };
+  } finally {
+    clearInterval(sampling);
   }
   const of = (key: 'p50' | 'p99' | 'max' | 'lost' | 'sent' | 'cpu') => median(measured.map((row) => row[key]));
   const worstP99 = Math.max(...measured.map((row) => row.p99));
   const max = Math.max(...measured.map((row) => row.max));
-  return { rate, p50: of('p50'), p99: of('p99'), max, lost: of('lost'), sent: of('sent'), cpu: of('cpu'), worstP99, rss };
+  return { rate, p50: of('p50'), p99: of('p99'), max, lost: of('lost'), sent: of('sent'), cpu: of('cpu'), worstP99, rss, peakRss };
 }
 
 export const collapsed = (row: Pick<Row, 'crashed' | 'lost' | 'sent' | 'p99'>) => row.crashed === true
@@ -287,7 +296,8 @@ function report(size: number, outcomes: Record<string, Outcome>): void {
     const steady = o.rows.filter((row) => !collapsed(row)).at(-1);
     if (o.beyond && steady) {
       console.log(`${name}: at ${o.beyond.rate.toLocaleString('en')} events/s ${o.beyond.crashed ? 'crashed' : `lost ${o.beyond.lost} of ${o.beyond.sent}, `
-        + `resident ${mib(o.beyond.rss).trim()} MiB, ${(o.beyond.rss / steady.rss).toFixed(2)}× its ${mib(steady.rss).trim()} MiB at ${steady.rate.toLocaleString('en')} events/s`}`);
+        + `resident ${mib(o.beyond.rss).trim()} MiB, ${(o.beyond.rss / steady.rss).toFixed(2)}× its ${mib(steady.rss).trim()} MiB at ${steady.rate.toLocaleString('en')} events/s; `
+        + `at most ${mib(o.beyond.peakRss).trim()} MiB, ${(o.beyond.peakRss / steady.peakRss).toFixed(2)}× its most at ${steady.rate.toLocaleString('en')}, ${mib(steady.peakRss).trim()} MiB`}`);
     }
     console.log(`${name}: all connected in ${(o.connectMs / 1000).toFixed(1)} s, ${o.kibPerCurtain.toFixed(1)} KiB resident per curtain, `
       + `every curtain back ${(o.backMs / 1000).toFixed(1)} s after it listened again`);

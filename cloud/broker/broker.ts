@@ -98,6 +98,11 @@ const badCredentials = 4;
 const serverUnavailable = 3;
 /** Room for a CONNECT with a long password and a will; nothing else may come before sign-in. */
 const beforeSignInBytes = 4096;
+/**
+ * What a socket reads ahead of its gate while the gate holds (packet-gate.ts): the rest stays in
+ * the kernel. Node's default of 16 KiB, over ten thousand curtains held at once, is 160 MiB.
+ */
+const socketBufferBytes = 4096;
 /** A retained `status` is replayed to every subscriber of the device, at every subscription. */
 const maxRetainedBytes = 1024;
 /**
@@ -286,7 +291,8 @@ function listenTcp(aedes: Aedes, { host, port, tls }: BrokerListen, gated: Gated
   const sockets = new Set<Socket>();
   const handle = (socket: Socket) => aedes.handle(gated(socket));
   // Without TCP_NODELAY small MQTT packets wait for Nagle's timer: tens of milliseconds at p99.
-  const server = tls ? createTlsServer({ ...tls, noDelay: true }, handle) : createServer({ noDelay: true }, handle);
+  const options = { noDelay: true, highWaterMark: socketBufferBytes };
+  const server = tls ? createTlsServer({ ...tls, ...options }, handle) : createServer(options, handle);
   // The raw socket, also of a TLS handshake that never ends, so that closing never waits for one.
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);

@@ -74,9 +74,12 @@ export class Intake {
   }
 }
 
-/** What aedes tells a gated connection: that one of the packets it was handed is finished. */
+/** What aedes and a gated connection tell each other. */
 export interface FinishCounted {
+  /** One of the packets aedes was handed is finished. */
   packetFinished(): void;
+  /** Set here: the client is not silent, whatever its keep-alive says, for its packets wait in the gate. */
+  heard: (() => void) | undefined;
 }
 
 const counted = (conn: unknown): conn is FinishCounted =>
@@ -86,6 +89,8 @@ interface AedesInternals {
   /** Called by aedes with the end of every packet it handles (its handlers' `done`). */
   _nextBatch: (error?: Error) => void;
   _paused: boolean;
+  /** Set at sign-in when the client has a keep-alive; every packet handled restarts it. */
+  _keepaliveTimer: NodeJS.Timeout | null;
   resume(): void;
 }
 
@@ -93,7 +98,9 @@ interface AedesInternals {
  * Has every connection aedes takes tell its gate when each of its packets is finished. aedes hands
  * each parsed packet to its handler with the client's `_nextBatch` as the handler's `done`, read at
  * that moment; it is wrapped before the first byte is read. `resume` (once a sign-in is decided)
- * calls it too without a packet ending, so it calls the one of aedes itself.
+ * calls it too without a packet ending, so it calls the one of aedes itself. A client whose packets
+ * wait in its gate restarts its keep-alive as a packet handled would (MQTT-3.1.2-24 counts packets
+ * received, and these were): the wait is the broker's, and it ends as the broker catches up.
  */
 export function reportFinishedPackets(aedes: Aedes): void {
   const handle = aedes.handle.bind(aedes);
@@ -114,4 +121,5 @@ function followPackets(client: AedesInternals, conn: FinishCounted): void {
     client._paused = false;
     next();
   };
+  conn.heard = () => client._keepaliveTimer?.refresh();
 }

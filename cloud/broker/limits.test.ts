@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { deviceEventsFilter, eventTopic } from '../../protocol/topics.js';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
-import { addDevice, appAccount, connectApp, connectClient, connectDevice, demoUser, nextMessage } from '../testing/devices.js';
+import { addDevice, connectApp, connectAppOverTcp, connectClient, connectDevice, demoUser, nextMessage } from '../testing/devices.js';
 import { postJson } from '../testing/requests.js';
 import { issueAppAccount } from './broker-accounts.js';
 
@@ -107,7 +107,7 @@ it('drops the messages past its queue for an app that does not read, counts them
   const fx = await startTestCloud({ mqttClientQueueBytes: 256 * 1024, logLevel: 'info' });
   const me = await demoUser(fx);
   const device = await connectDevice(fx, await addDevice(me, 'CT-1'));
-  const [stalled, reader] = await Promise.all([appOverTcp(fx, me), connectApp(me)]);
+  const [stalled, reader] = await Promise.all([connectAppOverTcp(fx, me), connectApp(me)]);
   await Promise.all([stalled, reader].map((app) => app.subscribeAsync(deviceEventsFilter('CT-1'))));
   // Events and markers alike, which the count of dropped messages takes together.
   const heard = new Map<MqttClient, number>([[stalled, 0], [reader, 0]]);
@@ -153,14 +153,6 @@ it('drops the messages past its queue for an app that does not read, counts them
   expect(heard.get(stalled)! + dropped, 'every message heard or counted').toBe(events + markers);
   expect(linesOf(reader.options.clientId), 'nothing dropped for the app that reads').toEqual([]);
 });
-
-/** An app that signs in over TCP, where the test can stop reading its socket. */
-async function appOverTcp(fx: TestCloud, me: Awaited<ReturnType<typeof demoUser>>): Promise<MqttClient> {
-  const account = await appAccount(me);
-  return connectClient(`mqtt://127.0.0.1:${fx.cloud.mqttPort}`, {
-    clientId: account.clientID, username: account.userName, password: account.password,
-  });
-}
 
 it('a user whose apps hold as many connections as the bound gets no further one, but a phone may take over its own', async () => {
   const fx = await startTestCloud({ appConnectionsPerUser: 2 });

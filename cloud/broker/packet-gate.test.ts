@@ -146,3 +146,128 @@ describe('a half-sent packet', () => {
     expect(socket.destroyed).toBe(false);
   });
 });
+
+describe('the gate under the intake', () => {
+  /** The packets of `bodies` in one chunk, and each packet's end in bytes from the chunk's start. */
+  function packets(...bodies: number[]) {
+    const each = bodies.map(packet);
+    return { bytes: Buffer.concat(each), ends: each.map((_, n) => each.slice(0, n + 1).reduce((sum, p) => sum + p.length, 0)) };
+  }
+  const taken = (received: Buffer[]) => Buffer.concat(received).length;
+
+  it('hands over whole packets only as far as the client has room, reading the socket on once they are finished', async () => {
+    const { socket, gated, received } = gate(new Intake({ brokerPackets: 100, clientPackets: 3 }));
+    const { bytes, ends } = packets(10, 20, 30, 40, 50);
+    socket.write(bytes);
+    await settle();
+    expect(taken(received), 'the first three packets, not a byte of the fourth').toBe(ends[2]);
+    expect(socket.isPaused(), 'the socket is not read while packets are held').toBe(true);
+    gated.packetFinished();
+    expect(taken(received)).toBe(ends[3]);
+    gated.packetFinished();
+    expect(taken(received)).toBe(ends[4]);
+    expect(socket.isPaused(), 'read on once nothing is held').toBe(false);
+    expect(Buffer.concat(received)).toEqual(bytes);
+  });
+
+  it('lets the clients waiting for the broker\'s room in turn, one hand-over each, in the order they began to wait', async () => {
+    const intake = new Intake({ brokerPackets: 4, clientPackets: 4 });
+    const [flooder, first, second] = [gate(intake), gate(intake), gate(intake)];
+    flooder.socket.write(packets(10, 10, 10, 10).bytes);
+    await settle();
+    first.socket.write(packets(5, 5).bytes);
+    second.socket.write(packets(7).bytes);
+    await settle();
+    expect([first, second].map(({ received }) => taken(received)), 'no room left for them').toEqual([0, 0]);
+    const order: string[] = [];
+    first.gated.on('data', () => order.push('first'));
+    second.gated.on('data', () => order.push('second'));
+    for (let n = 0; n < 3; n += 1) flooder.gated.packetFinished();
+    expect(order, 'the first in line goes to the back for its second packet').toEqual(['first', 'second', 'first']);
+    expect(intake.packets).toBe(4);
+  });
+
+  it('hands over the start of the next packet with the last whole one, and counts it once it is whole', async () => {
+    const intake = new Intake({ brokerPackets: 100, clientPackets: 2 });
+    const { socket, gated, received } = gate(intake);
+    const { bytes } = packets(10, 10, 30);
+    socket.write(bytes.subarray(0, 30));
+    await settle();
+    expect(taken(received), 'both whole packets and the third one\'s start').toBe(30);
+    socket.write(bytes.subarray(30));
+    await settle();
+    expect(taken(received), 'the third held until there is room').toBe(30);
+    gated.packetFinished();
+    expect(Buffer.concat(received)).toEqual(bytes);
+    expect(intake.packets).toBe(2);
+  });
+
+  it('gives the broker back the room of a connection that breaks with packets in flight and held', async () => {
+    const intake = new Intake({ brokerPackets: 2, clientPackets: 2 });
+    const [closing, waiting] = [gate(intake), gate(intake)];
+    closing.socket.write(packets(10, 10, 10).bytes);
+    await settle();
+    waiting.socket.write(packets(10).bytes);
+    await settle();
+    expect(taken(waiting.received)).toBe(0);
+    closing.socket.destroy(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
+    await closing.failure;
+    expect(taken(waiting.received), 'the waiting client goes on').toBe(12);
+    expect(intake.packets).toBe(1);
+    waiting.gated.packetFinished();
+    closing.gated.packetFinished();
+    expect(intake.packets, 'a late finish of the closed one counts nothing').toBe(0);
+  });
+
+  it('passes the socket\'s end on only after the packets it held', async () => {
+    const { socket, gated, received } = gate(new Intake({ brokerPackets: 100, clientPackets: 1 }));
+    const ended = new Promise<number>((resolve) => gated.once('end', () => resolve(taken(received))));
+    const { bytes } = packets(10, 20, 30);
+    socket.end(bytes);
+    await settle();
+    gated.packetFinished();
+    gated.packetFinished();
+    expect(await ended, 'every byte before the end').toBe(bytes.length);
+  });
+
+  it('with no bound (0), hands over everything as it comes', async () => {
+    const intake = new Intake({ brokerPackets: 0, clientPackets: 1 });
+    const { socket, received } = gate(intake);
+    const { bytes } = packets(...Array.from({ length: 200 }, () => 5));
+    socket.write(bytes);
+    await settle();
+    expect(taken(received)).toBe(bytes.length);
+  });
+});
+
+describe('a client held back by the intake', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('is not cut for a packet left half-sent while it waits, and is once the wait is over', async () => {
+    const { socket, gated, failure } = gate(new Intake({ brokerPackets: 100, clientPackets: 1 }));
+    gated.signedIn(0);
+    socket.write(packet(10));
+    socket.write(Buffer.concat([packet(10), packet(50).subarray(0, 20)]));
+    await vi.advanceTimersByTimeAsync(5 * limits.packetMs);
+    expect(socket.destroyed, 'the wait for room is the broker\'s').toBe(false);
+    gated.packetFinished();
+    await vi.advanceTimersByTimeAsync(limits.packetMs);
+    expect(await failure).toBeInstanceOf(PacketStalled);
+  });
+
+  it('is heard at once and every keep-alive while it waits, and no more once its packets are taken', async () => {
+    const { socket, gated } = gate(new Intake({ brokerPackets: 100, clientPackets: 1 }));
+    const heard = vi.fn();
+    gated.heard = heard;
+    gated.signedIn(2);
+    socket.write(Buffer.concat([packet(10), packet(10)]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(heard).toHaveBeenCalledTimes(3);
+    gated.packetFinished();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(heard).toHaveBeenCalledTimes(3);
+  });
+});

@@ -66,6 +66,11 @@ export class PacketGate extends Duplex implements Feeder, FinishCounted {
   /** The socket has ended, and the end is passed on after what is held. */
   private innerEnded = false;
   private innerClosed = false;
+  private endPassed = false;
+  heard: (() => void) | undefined;
+  /** Tells the broker, while packets are held, that the client is not silent. */
+  private holding: NodeJS.Timeout | undefined;
+  private keepAliveMs = 0;
 
   constructor(private readonly inner: Duplex, private readonly limits: GateLimits, private readonly intake: Intake) {
     super({ writableHighWaterMark: limits.queueBytes + 2 * limits.afterSignIn });
@@ -89,6 +94,7 @@ export class PacketGate extends Duplex implements Feeder, FinishCounted {
    */
   signedIn(keepAliveSeconds: number): void {
     this.limit = this.limits.afterSignIn;
+    this.keepAliveMs = keepAliveSeconds * 1000;
     if (keepAliveSeconds > 0) this.packetMs = keepAliveSeconds * 1500;
     if (this.stall) {
       clearTimeout(this.stall);
@@ -119,7 +125,7 @@ export class PacketGate extends Duplex implements Feeder, FinishCounted {
         if (this.inFlight < this.intake.clientPackets) this.intake.wait(this);
         break;
       }
-      const packets = Math.min(whole, room);
+      const packets = Math.min(whole, Math.max(room, 0));
       const upTo = packets === whole ? this.bytesRead : this.ends[this.endsHandedOver + packets - 1]!;
       this.endsHandedOver += packets;
       this.inFlight += packets;
@@ -127,17 +133,18 @@ export class PacketGate extends Duplex implements Feeder, FinishCounted {
       if (!this.push(this.release(upTo - (this.bytesRead - this.heldBytes)))) this.unread = true;
     }
     if (this.heldBytes > 0) {
-      this.inner.pause();
-      // The wait is the broker's, not the sender's: a packet's clock starts again once it reads on.
-      clearTimeout(this.stall);
-      this.stall = undefined;
+      this.hold();
       return;
     }
+    clearInterval(this.holding);
+    this.holding = undefined;
     if (this.endsHandedOver === this.ends.length) {
       this.ends.length = 0;
       this.endsHandedOver = 0;
     }
     if (this.innerClosed || this.innerEnded) {
+      if (this.endPassed) return;
+      this.endPassed = true;
       this.push(null);
       if (this.innerClosed) setImmediate(() => this.destroy());
       return;
@@ -145,6 +152,17 @@ export class PacketGate extends Duplex implements Feeder, FinishCounted {
     this.watchStall();
     if (this.unread) this.inner.pause();
     else this.inner.resume();
+  }
+
+  /** Reads no more of the socket; the wait is the broker's, not the sender's. */
+  private hold(): void {
+    this.inner.pause();
+    // A packet's clock starts again once the gate reads on.
+    clearTimeout(this.stall);
+    this.stall = undefined;
+    if (this.holding || this.keepAliveMs === 0) return;
+    this.heard?.();
+    this.holding = setInterval(() => this.heard?.(), this.keepAliveMs);
   }
 
   packetFinished(): void {
@@ -185,6 +203,7 @@ export class PacketGate extends Duplex implements Feeder, FinishCounted {
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
     clearTimeout(this.stall);
+    clearInterval(this.holding);
     // What aedes will not finish now, and what it was never handed, no longer takes the broker's room.
     this.intake.leave(this);
     this.intake.finished(this.inFlight);

@@ -85,6 +85,14 @@ export async function connectApp(user: TestUser): Promise<MqttClient> {
   });
 }
 
+/** An app that signs in over TCP, where a test can stop reading its socket (`client.stream.pause()`). */
+export async function connectAppOverTcp(fx: TestCloud, user: TestUser): Promise<MqttClient> {
+  const account = await appAccount(user);
+  return connectClient(`mqtt://127.0.0.1:${fx.cloud.mqttPort}`, {
+    clientId: account.clientID, username: account.userName, password: account.password,
+  });
+}
+
 /** The user's app account on the broker, as the app fetches it. */
 export function appAccount(user: TestUser): Promise<MqttServer> {
   return user.api.invoke('/Device/GetMqttServer').catch(refused('the broker account'));
