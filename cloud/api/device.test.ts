@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceRow } from '../../protocol/records.js';
+import { createDatabase } from '../db/database.js';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
 import { addDevice, connectDevice, demoUser, newUser, testDeviceInfo, type TestUser } from '../testing/devices.js';
 import { postJson } from '../testing/requests.js';
@@ -110,6 +111,29 @@ describe('one device', () => {
     await device.publishAsync('device.event/CT-1/status', '{"online":true,"firmwareVersion":"1.4.2"}', { retain: true });
     await expect.poll(async () => (await detail()).body.firmwareVersion)
       .toBe('1.4.2');
+  });
+
+  it.each([
+    ['by the cloud\'s own connection', false],
+    ['by another process\'s connection to the same database', true],
+  ])('is read as it is now after a change %s: a new name, a share password set', async (_case, elsewhere) => {
+    const fx = await startTestCloud();
+    const [me, friend] = [await demoUser(fx), await newUser(fx)];
+    await addDevice(me, 'CT-1');
+    await shareTo(fx, me, 'CT-1', friend);
+    const detail = (user: TestUser) => postJson(fx, '/Device/GetDevice', { deviceID: 'CT-1' }, user.token);
+    expect((await detail(me)).body.deviceName).toBe('CT-1');
+    expect((await detail(friend)).status, 'no share password yet').toBe(200);
+    const other = elsewhere ? createDatabase(fx.cloud.settings) : fx.cloud.db;
+    try {
+      await other.updateTable('bindings').set({ deviceName: '客厅窗帘' })
+        .where('accountId', '=', (eb) => eb.selectFrom('accounts').select('id').where('mobile', '=', me.mobile)).execute();
+      await other.updateTable('devices').set({ sharePasswordHash: 'set' }).where('deviceID', '=', 'CT-1').execute();
+    } finally {
+      if (elsewhere) await other.destroy();
+    }
+    expect((await detail(me)).body.deviceName).toBe('客厅窗帘');
+    expect(await detail(friend)).toMatchObject({ status: 403, body: { Message: '请先输入该设备的分享密码' } });
   });
 });
 

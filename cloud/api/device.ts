@@ -4,6 +4,7 @@ import { isBlank } from '../../protocol/blank.js';
 import type { DeviceDetail, DeviceRow } from '../../protocol/records.js';
 import { listBoundDevices, type ListedDevice } from '../devices/bound-devices.js';
 import type { Placement } from '../devices/bindings.js';
+import { listSchema, recordSchema } from '../http/answer-schemas.js';
 import { refuse, Refusal } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
 import type { Services } from '../services.js';
@@ -13,7 +14,8 @@ export function deviceApi(services: Services): FastifyPluginAsync {
   return async (app) => {
     const route = routes(app, services.signedIn);
     route.signedIn('/Device/GetDevices', ({ user }) => getDevices(services, user.account.id), { answerSchema: deviceRows });
-    route.signedIn('/Device/GetDevice', ({ body, user }) => getDevice(services, user.account.id, body.deviceID));
+    route.signedIn('/Device/GetDevice', ({ body, user }) => getDevice(services, user.account.id, body.deviceID),
+      { answerSchema: deviceDetail });
     route.signedIn('/Device/RemoveBinding',
       ({ body, user }) => removeBinding(services, user.account.id, body.deviceID));
     route.signedIn('/Device/ChangeName', ({ body, user }) =>
@@ -24,19 +26,16 @@ export function deviceApi(services: Services): FastifyPluginAsync {
   };
 }
 
-/** Every app asks for the list whenever it shows it; its rows are written by a compiled serializer. */
-const deviceRows = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: {
-      deviceID: { type: 'string' }, deviceName: { type: 'string' }, devicePosition: { type: 'string' },
-      deviceType: { type: 'string' }, deviceOwner: { type: 'string' }, needPassword: { type: 'boolean' },
-      online: { type: 'boolean' },
-    },
-    required: ['deviceID', 'deviceName', 'devicePosition', 'deviceType', 'deviceOwner', 'needPassword', 'online'],
-  },
-} as const;
+// Every app asks for the list whenever it shows it, and the console for its device whenever it
+// opens: both are written by serializers compiled from these.
+const deviceRows = listSchema(recordSchema({
+  deviceID: 'string', deviceName: 'string', devicePosition: 'string', deviceType: 'string',
+  deviceOwner: 'string', needPassword: 'boolean', online: 'boolean',
+}));
+const deviceDetail = recordSchema({
+  deviceID: 'string', deviceName: 'string', devicePosition: 'string', deviceType: 'string',
+  owner: 'string', firmwareVersion: 'string',
+});
 
 async function getDevices(services: Services, accountId: string): Promise<DeviceRow[]> {
   const devices = await listBoundDevices(services.db, accountId);

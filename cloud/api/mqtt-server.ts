@@ -14,6 +14,7 @@ import { issueAppAccount, setDeviceAccount, type Credentials } from '../broker/b
 import { countBoundDevices, findBoundDevice } from '../devices/bound-devices.js';
 import { tellBound } from '../devices/bound-notice.js';
 import { verifyFactorySecret, type RegisteredDevice } from '../devices/registry.js';
+import { recordSchema } from '../http/answer-schemas.js';
 import { refuse } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
 import type { Services } from '../services.js';
@@ -32,7 +33,8 @@ const maxInfoLength = 4096;
 export function mqttServerApi(services: Services): FastifyPluginAsync {
   return async (app) => {
     const route = routes(app, services.signedIn);
-    route.signedIn('/Device/GetMqttServer', ({ request, user }) => getMqttServer(services, request, user.token));
+    route.signedIn('/Device/GetMqttServer', ({ request, user }) => getMqttServer(services, request, user.token),
+      { answerSchema: brokerAccount });
     route.signedIn('/Device/CreateAccount',
       ({ request, body, user }) => createAccount(services, request, user.account.id, body));
   };
@@ -56,6 +58,9 @@ async function getMqttServer(services: Services, request: FastifyRequest, holder
   if (endpoint) return mqttServer(endpoint.host, endpoint.appPort, credentials);
   return mqttServer(request.hostname, request.port ?? defaultPort(request), credentials);
 }
+
+/** Every phone asks at every start; the account is written by a serializer compiled from this. */
+const brokerAccount = recordSchema({ address: 'string', port: 'number', clientID: 'string', userName: 'string', password: 'string' });
 
 function defaultPort(request: FastifyRequest): number {
   return request.protocol === 'https' ? 443 : 80;

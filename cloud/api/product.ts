@@ -9,6 +9,7 @@ import { imagePath, type RequestOf } from '../../protocol/endpoints.js';
 import type { CartItem, Product } from '../../protocol/records.js';
 import { addToCart, cartLines, maxCount, setLineCount } from '../catalogue/cart.js';
 import * as store from '../catalogue/store.js';
+import { listSchema, recordSchema } from '../http/answer-schemas.js';
 import { refuse } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
 import type { Services } from '../services.js';
@@ -26,6 +27,12 @@ const countPattern = /^\d{1,2}$/;
 
 type Address = (pictureId: string) => string;
 
+// The mall's first screen and each page of a category: written by serializers compiled from these.
+const masterList = listSchema(recordSchema({ id: 'id', name: 'string', banners: listSchema('string') }));
+const productPage = recordSchema({
+  items: listSchema(recordSchema({ id: 'id', name: 'string', image: 'string' })), count: 'number',
+});
+
 export function productApi(services: Services): FastifyPluginAsync {
   const { db } = services;
   return async (app) => {
@@ -36,7 +43,8 @@ export function productApi(services: Services): FastifyPluginAsync {
 
     route.open('/Media/GetImages', async ({ request }) => (await store.homeBanners(db)).map(at(request)));
     route.open('/Product/GetMasterCategories', async ({ request }) =>
-      (await store.masterCategories(db)).map((master) => ({ ...master, banners: master.banners.map(at(request)) })));
+      (await store.masterCategories(db)).map((master) => ({ ...master, banners: master.banners.map(at(request)) })),
+    { answerSchema: masterList });
     route.open('/Product/GetMasterCategory', async ({ request, body }) => {
       const master = await store.masterCategory(db, String(body.id));
       return master ? { ...master, banners: master.banners.map(at(request)) } : refuse(productTexts.noCategory, 404);
@@ -53,7 +61,8 @@ export function productApi(services: Services): FastifyPluginAsync {
       withProducts(await store.mastersWithTopProducts(db), at(request)));
     route.open('/Product/GetSlaveCategoriesAndTopProducts', async ({ request, body }) =>
       withProducts(await store.slavesWithTopProducts(db, String(body.id)), at(request)));
-    route.open('/Product/GetProducts', async ({ request, body }) => getProducts(services, body, at(request)));
+    route.open('/Product/GetProducts', async ({ request, body }) => getProducts(services, body, at(request)),
+      { answerSchema: productPage });
     route.open('/Product/GetProduct', async ({ request, body }) => {
       const found = await store.product(db, String(body.id));
       if (!found) return refuse(productTexts.noProduct, 404);

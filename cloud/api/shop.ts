@@ -8,6 +8,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ack, RequestOf } from '../../protocol/endpoints.js';
 import { isMobileNumber } from '../../protocol/mobile-number.js';
 import type { Shop } from '../../protocol/records.js';
+import { recordSchema } from '../http/answer-schemas.js';
 import { failureBody, refuse, type Refusal } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
 import { waitPhrase } from '../limits/wait.js';
@@ -40,12 +41,18 @@ export function shopApi(services: Services): FastifyPluginAsync {
       // Swapped on the wire: `latitude` carries the longitude, `longitude` the latitude.
       const found = await nearestShop(services.db, { longitude: body.latitude, latitude: body.longitude });
       return found ? shopRecord(found.shop, found.km, at(request)) : refuse(shopTexts.noShops, 404);
-    });
+    }, { answerSchema: shopCard });
     route.signedIn('/Shop/SubmitAsk', ({ body, user }) => submitAsk(services, user.account.id, body));
     app.get(pictureRoute, (request: FastifyRequest<{ Params: { id: string } }>, reply) =>
       sendShopPicture(services, request.params.id, reply));
   };
 }
+
+/** The shop screen asks at each visit; its card is written by a serializer compiled from this. */
+const shopCard = recordSchema({
+  id: 'id', name: 'string', image: 'string', address: 'string', businessHours: 'string', businessScopes: 'string',
+  phone: 'string', coordinate: 'string', distance: 'number',
+});
 
 function shopRecord(shop: StoredShop, km: number, address: Address): Shop {
   return {

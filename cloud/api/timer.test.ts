@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestOf } from '../../protocol/endpoints.js';
+import { createDatabase } from '../db/database.js';
 import { startTestCloud, type TestCloud } from '../testing/fixture.js';
 import { addDevice, demoUser, newUser, type TestUser } from '../testing/devices.js';
 import { postJson } from '../testing/requests.js';
@@ -189,6 +190,22 @@ describe('the switch timers of a device', () => {
     expect(await storedTimers(fx)).toBe(0);
     await addDevice(owner, 'CT-1');
     expect(await timersOf(owner), 'added again, afresh').toEqual([]);
+  });
+
+  it.each([
+    ['by the cloud\'s own connection', false],
+    ['by another process\'s connection to the same database', true],
+  ])('are listed as they are now after a change %s', async (_case, elsewhere) => {
+    const { fx, owner } = await ownerOfCurtain();
+    const id = await newTimer(fx, owner);
+    expect(await timersOf(owner)).toMatchObject([{ id, paused: false }]);
+    const other = elsewhere ? createDatabase(fx.cloud.settings) : fx.cloud.db;
+    try {
+      await other.updateTable('switchTimers').set({ paused: 1 }).where('id', '=', String(id)).execute();
+    } finally {
+      if (elsewhere) await other.destroy();
+    }
+    expect(await timersOf(owner)).toMatchObject([{ id, paused: true }]);
   });
 
   it('want a signed-in user', async () => {

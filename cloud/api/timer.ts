@@ -8,6 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { checkCronExpression } from '../../protocol/cron.js';
 import { timerListFullText, type Ack, type RequestOf } from '../../protocol/endpoints.js';
 import type { SwitchTimer } from '../../protocol/records.js';
+import { listSchema, recordSchema } from '../http/answer-schemas.js';
 import { refuse, Refusal } from '../http/refusal.js';
 import { routes } from '../http/routes.js';
 import type { Services } from '../services.js';
@@ -30,7 +31,8 @@ export function timerApi(services: Services): FastifyPluginAsync {
     const inList = <T>(accountId: string, deviceID: string, run: (owner: TimerOwner) => Outcome<T>) =>
       withList(services, accountId, deviceID, run);
     route.signedIn('/Device/GetSwitchTimers', ({ body, user }) =>
-      inList(user.account.id, body.deviceID, async (owner) => (await services.timers.list(owner)).map(record)));
+      inList(user.account.id, body.deviceID, async (owner) => (await services.timers.list(owner)).map(record)),
+    { answerSchema: timerList });
     route.signedIn('/Device/LoadSwitchTimer', ({ body, user }) =>
       inList(user.account.id, body.deviceID, (owner) => loadTimer(services, owner, String(body.id))));
     route.signedIn('/Device/SaveSwitchTimer', ({ body, user }) =>
@@ -49,6 +51,9 @@ async function withList<T>(
   const found = await findDrivableDevice(services, accountId, deviceID);
   return found instanceof Refusal ? found : run({ accountId, deviceID: found.device.deviceID });
 }
+
+/** The timer screen asks for its list each time it shows; it is written by a serializer compiled from this. */
+const timerList = listSchema(recordSchema({ id: 'id', cronExpression: 'string', openOrClose: 'boolean', paused: 'boolean' }));
 
 const record = ({ id, cronExpression, openOrClose, paused }: StoredTimer): SwitchTimer =>
   ({ id, cronExpression, openOrClose, paused });

@@ -15,12 +15,18 @@ interface Compiled<Row> {
   slots: Array<number | undefined>;
 }
 
-export type RunCompiled<DB, Row> = (db: Kysely<DB>, ...values: string[]) => Promise<Row[]>;
+/** The values of a compiled query: texts, or numbers such as a position's bounds. */
+type Values = Array<string | number>;
 
-/** `build` takes the database and one marker per value, and uses each marker as a value at least once. */
-export function compiledOnce<DB, Row>(
-  build: (db: Kysely<DB>, ...values: string[]) => Compilable<Row>,
-): RunCompiled<DB, Row> {
+export type RunCompiled<DB, Row, V extends Values = string[]> = (db: Kysely<DB>, ...values: V) => Promise<Row[]>;
+
+/**
+ * `build` takes the database and one marker per value, and uses each marker as a value at least
+ * once, as it is: a marker is a text whatever the value's type, so it must not be computed with.
+ */
+export function compiledOnce<DB, Row, V extends Values = string[]>(
+  build: (db: Kysely<DB>, ...values: V) => Compilable<Row>,
+): RunCompiled<DB, Row, V> {
   // Per dialect, since a query is compiled by its dialect: a database and its transactions share
   // their adapter, so a query run inside a transaction is compiled once too.
   const compiled = new WeakMap<object, Compiled<Row>>();
@@ -40,9 +46,9 @@ export function compiledOnce<DB, Row>(
   };
 }
 
-function compile<DB, Row>(db: Kysely<DB>, build: (db: Kysely<DB>, ...values: string[]) => Compilable<Row>): Compiled<Row> {
+function compile<DB, Row, V extends Values>(db: Kysely<DB>, build: (db: Kysely<DB>, ...values: V) => Compilable<Row>): Compiled<Row> {
   const markers = Array.from({ length: build.length - 1 }, (_, i) => `\u0000value ${i}\u0000`);
-  const query = build(db, ...markers).compile();
+  const query = build(db, ...(markers as V)).compile();
   const slots = query.parameters.map((parameter) => {
     const slot = markers.indexOf(parameter as string);
     return slot < 0 ? undefined : slot;

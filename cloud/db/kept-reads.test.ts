@@ -83,6 +83,18 @@ describe('a query compiled once', () => {
     expect(await byMobileAndId(db, 'a', "x' or '1'='1"), 'values of two rows').toEqual([]);
   });
 
+  it('binds numbers as numbers, so that 10 is above 9', async () => {
+    const { db } = await database();
+    await db.insertInto('shops').values([9, 10].map((n) => ({
+      id: `s${n}`, name: '', pictureId: `p${n}`, picture: '', address: '', businessHours: '', businessScopes: '',
+      phone: '', longitude: n, latitude: 0,
+    }))).execute();
+    const eastOf = compiledOnce((db: Db, least: number) => db.selectFrom('shops')
+      .select('id').where('longitude', '>=', least).orderBy('id'));
+    expect(await eastOf(db, 9.5)).toEqual([{ id: 's10' }]);
+    expect(await eastOf(db, 9)).toEqual([{ id: 's10' }, { id: 's9' }]);
+  });
+
   it('refuses a value that the query does not use', async () => {
     const { db } = await database();
     const careless = compiledOnce((db: Db, _unused: string) => db.selectFrom('accounts').select('id'));

@@ -87,13 +87,21 @@ export const listBoundDevices: (db: Db, accountId: string) => Promise<readonly L
 const boundDevice = compiledOnce((db: Db, accountId: string, deviceID: string) =>
   boundDevices(db, accountId).where('bindings.deviceID', '=', deviceID));
 
-/** The device when it is in the user's list; undefined alike for unknown ids and other users' devices. */
-export async function findBoundDevice(
-  db: Db, accountId: string, deviceID: string,
-): Promise<BoundDevice | undefined> {
+/**
+ * The device when it is in the user's list; undefined alike for unknown ids and other users'
+ * devices. Kept until the database changes, as every request about a device asks first; a share
+ * password set or given, a new name or owner, here or by another process on the same file, reads
+ * it anew. The key is the pair as JSON, which no other pair of ids shares.
+ */
+export function findBoundDevice(db: Db, accountId: string, deviceID: string): Promise<BoundDevice | undefined> {
+  return keptDevice(db, JSON.stringify([accountId, deviceID]));
+}
+
+const keptDevice = keptUntilChange(async (db, key) => {
+  const [accountId, deviceID] = JSON.parse(key) as [string, string];
   const [row] = await boundDevice(db, accountId, deviceID);
   return row && complete(row);
-}
+}, 5000);
 
 /** How many devices are in the user's list, shared ones included. */
 export async function countBoundDevices(db: Db, accountId: string): Promise<number> {

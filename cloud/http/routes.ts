@@ -8,6 +8,7 @@ import {
   endpoints, type AnswerOf, type EndpointPath, type RequestOf,
 } from '../../protocol/endpoints.js';
 import { requireAccount, type SignedIn } from '../auth/bearer.js';
+import type { AnswerSchema } from './answer-schemas.js';
 import { Refusal } from './refusal.js';
 
 export interface Call<P extends EndpointPath> {
@@ -32,7 +33,7 @@ export interface RouteLimits {
    * Fastify then writes it with a serializer compiled from the schema instead of JSON.stringify.
    * Members that the schema does not name are left out, so it must name every member.
    */
-  answerSchema?: object;
+  answerSchema?: AnswerSchema;
 }
 
 export interface Routes {

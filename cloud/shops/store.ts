@@ -3,10 +3,10 @@
  * it), found by id or telephone number, and the nearest one to a position. A shop's picture is
  * drawn when it is put, and kept with it under the hash of the drawing.
  */
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
-import type { ShopsTable } from '../db/schema.js';
+import type { Database, ShopsTable } from '../db/schema.js';
 import { capBoxes, nearest, type Box, type Position } from './geo.js';
 import { drawStorefront, pictureIdOf } from './storefront.js';
 
@@ -67,17 +67,26 @@ export async function nearestShop(db: Db, from: Position): Promise<{ shop: Store
   }
 }
 
-/** The positions of the shops in any of `boxes`, or of every shop for none, by id. */
+/** The positions of the shops in any of `boxes` (one or two), or of every shop for none, by id. */
 function positionsWithin(db: Db, boxes: readonly Box[]) {
-  let query = db.selectFrom('shops').select(['id', 'longitude', 'latitude']);
-  if (boxes.length > 0) {
-    query = query.where((eb) => eb.or(boxes.map((box) => eb.and([
-      eb('latitude', '>=', box.south), eb('latitude', '<=', box.north),
-      eb('longitude', '>=', box.west), eb('longitude', '<=', box.east),
-    ]))));
-  }
-  return query.orderBy('id').execute();
+  const [first, second] = boxes.map((box) => [box.south, box.north, box.west, box.east] as const);
+  if (!first) return everyPosition(db);
+  return second ? inTwoBoxes(db, ...first, ...second) : inOneBox(db, ...first);
 }
+
+// Compiled once, for one box and for two: a query is asked for at every search, and building it
+// costs more than the index takes to answer it.
+const positions = (db: Db) => db.selectFrom('shops').select(['id', 'longitude', 'latitude']).orderBy('id');
+const everyPosition = compiledOnce((db: Db) => positions(db));
+const inBox = (eb: ExpressionBuilder<Database, 'shops'>, south: number, north: number, west: number, east: number) => eb.and([
+  eb('latitude', '>=', south), eb('latitude', '<=', north), eb('longitude', '>=', west), eb('longitude', '<=', east),
+]);
+const inOneBox = compiledOnce((db: Db, south: number, north: number, west: number, east: number) =>
+  positions(db).where((eb) => inBox(eb, south, north, west, east)));
+const inTwoBoxes = compiledOnce((
+  db: Db, south: number, north: number, west: number, east: number,
+  south2: number, north2: number, west2: number, east2: number,
+) => positions(db).where((eb) => eb.or([inBox(eb, south, north, west, east), inBox(eb, south2, north2, west2, east2)])));
 
 /** Compiled once: the nearest shop is read through it at every ask. */
 const shopById = compiledOnce((db: Db, id: string) => db.selectFrom('shops').select(shopColumns).where('id', '=', id));

@@ -11,6 +11,7 @@ import { isOneTime } from '../../protocol/cron.js';
 import { timersPerList } from '../../protocol/endpoints.js';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/database.js';
+import { keptUntilChange } from '../db/kept-reads.js';
 import type { Database } from '../db/schema.js';
 
 /** What a save sets; the schedule is one of the two forms that protocol/cron.ts checks. */
@@ -49,15 +50,24 @@ const listOf = compiledOnce((db: Db, accountId: string, deviceID: string) => db.
   .where('accountId', '=', accountId).where('deviceID', '=', deviceID).orderBy('createdAt').orderBy('id'));
 
 const fromRow = (row: Row): StoredTimer => ({ ...row, openOrClose: row.openOrClose === 1, paused: row.paused === 1 });
+
+/**
+ * A list kept until the database changes (db/kept-reads.ts), for the most recent few thousand
+ * lists: the timer screen asks for it each time it shows, and a save, here or by another process
+ * on the same file, reads it anew. The key is the owner as JSON, which no pair of ids shares.
+ */
+const keptList = keptUntilChange(async (db, owner) => {
+  const [accountId, deviceID] = JSON.parse(owner) as [string, string];
+  return (await listOf(db, accountId, deviceID)).map(fromRow);
+}, 5000);
 const flag = (value: boolean) => (value ? 1 : 0);
 
 export class SwitchTimers {
   constructor(private readonly db: Db, private readonly now: () => number) {}
 
   /** The list in the order the timers were made. */
-  async list(owner: TimerOwner): Promise<StoredTimer[]> {
-    const rows = await listOf(this.db, owner.accountId, owner.deviceID);
-    return rows.map(fromRow);
+  list(owner: TimerOwner): Promise<readonly StoredTimer[]> {
+    return keptList(this.db, JSON.stringify([owner.accountId, owner.deviceID]));
   }
 
   /** The timer when it is in this list; undefined alike for unknown ids and other lists' timers. */
