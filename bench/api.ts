@@ -4,8 +4,9 @@
  * load generator in a process of its own, rounds that alternate which of the two goes first. The
  * cloud holds what the screens show: 50 curtains in the list, 10 timers on the first, the seed
  * catalogue and shops; broker accounts are asked for by 500 users in turn. It runs with its
- * default settings (log level included), logging to a file as `npm start` logs to a pipe; on
- * SQLite, and on PostgreSQL with VELMORA_BENCH_DATABASE_URL.
+ * default settings (log level included), logging to a file as `npm start` logs to a pipe, and the
+ * bare route logs its line per request to a file too; on SQLite, and on PostgreSQL with
+ * VELMORA_BENCH_DATABASE_URL.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -55,6 +56,8 @@ export async function benchApi(): Promise<void> {
 async function benchOn(database: string, databaseUrl: string | undefined): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-bench-api-'));
   const log = createWriteStream(path.join(dataDir, 'cloud.log'));
+  // The bare route logs each request as the cloud does (one line at info, to a file of its own).
+  const bareLog = createWriteStream(path.join(dataDir, 'bare.log'));
   const settings = { ...readSettings({}), host: '127.0.0.1', port: 0, mqttPort: 0, dataDir, databaseUrl };
   const cloud = createCloud(settings, { logSink: log });
   try {
@@ -76,13 +79,13 @@ async function benchOn(database: string, databaseUrl: string | undefined): Promi
       // Shanghai, swapped on the wire as the app sends it.
       { path: '/Shop/GetNearShops', body: JSON.stringify({ latitude: 121.47, longitude: 31.23 }) },
     ];
-    console.log(`\n${database}`);
+    console.log(`\n${database}, load average ${loadAverage()} at the start`);
     console.log(`${'endpoint'.padEnd(30)} ${'Velmora (worst)'.padStart(17)} ${'bare Fastify (worst)'.padStart(21)} ${'ratio'.padStart(6)} ${'worst'.padStart(6)}`);
     for (const { path: endpoint, body, tokens } of cases) {
       const url = `${apiUrl(cloud.url)}${endpoint}`;
       const answered = await fetch(url, { method: 'POST', headers, body });
       if (!answered.ok) throw new Error(`${endpoint} answered ${answered.status}`);
-      const bare = await startBareFastify(`/api${endpoint}`, await answered.json());
+      const bare = await startBareFastify(`/api${endpoint}`, await answered.json(), bareLog);
       const ours: number[] = [];
       const peer: number[] = [];
       try {
@@ -96,10 +99,11 @@ async function benchOn(database: string, databaseUrl: string | undefined): Promi
       const ratios = ours.map((value, i) => value / peer[i]!);
       console.log(`${endpoint.padEnd(30)} ${perSecond(ours)} ${perSecond(peer).padStart(21)} ${`${(median(ours) / median(peer)).toFixed(2)}×`.padStart(6)} ${`${Math.min(...ratios).toFixed(2)}×`.padStart(6)}`);
     }
-    console.log(`req/s, median of ${rounds} rounds with the slowest round's; worst: the lowest ratio of one round's pair; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`req/s, median of ${rounds} rounds with the slowest round's; worst: the lowest ratio of one round's pair; load average ${loadAverage()} at the end`);
   } finally {
     await cloud.stop();
     log.end();
+    bareLog.end();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
@@ -139,6 +143,8 @@ async function load(target: Pick<LoadJob, 'url' | 'headers' | 'body' | 'tokens'>
   if (result.failures > 0) throw new Error(`${target.url}: ${result.failures} requests failed`);
   into.push(result.perSecond);
 }
+
+const loadAverage = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
 const perSecond = (values: number[]) =>
   `${Math.round(median(values)).toLocaleString('en')} (${Math.round(Math.min(...values)).toLocaleString('en')})`.padStart(17);

@@ -11,7 +11,7 @@ import {
 } from '../testing/devices.js';
 import { brokerSettings, brokersUnderTest } from '../testing/mosquitto.js';
 import { postJson } from '../testing/requests.js';
-import { appAccountInUseMs } from './broker-accounts.js';
+import { appAccountInUseMs, expirySweepMs } from './broker-accounts.js';
 
 /** GetMqttServer as a phone that reached the cloud under another name would send it. */
 function getMqttServerAs(fx: TestCloud, host: string, token: string): Promise<MqttServer> {
@@ -143,6 +143,23 @@ describe('the app\'s broker account', () => {
       expect(await allHear(phones, device, 2), 'all still connected a minute on').toBe(true);
       expect(losses, 'connections the broker ended').toEqual([]);
     }, 180_000);
+
+  it('counts for nothing toward the bound once past its lifetime, and is ended within a sweep\'s interval', async () => {
+    // Issued at 0, when expired accounts are swept; past their lifetime at 40, before the next sweep.
+    const fx = await startTestCloud({ appConnectionsPerUser: 2, brokerAccountLifetimeSeconds: 40 });
+    const me = await demoUser(fx);
+    const [first, second] = [await appAccount(me), await appAccount(me)];
+    fx.advance(41);
+    const third = await appAccount(me);
+    expect(await refusalCode(viaWebSocket(fx, first)), 'past its lifetime').toBe(4);
+    expect((await viaWebSocket(fx, third)).connected).toBe(true);
+    const stored = async () => (await fx.cloud.db.selectFrom('brokerAccounts').select('clientID')
+      .where('accountId', 'is not', null).orderBy('clientID').execute()).map((row) => row.clientID);
+    fx.advance(expirySweepMs / 1000 - 40);
+    const fourth = await appAccount(me);
+    expect(await stored(), 'the two that expired are ended').toEqual([third.clientID, fourth.clientID].sort());
+    expect(second.clientID).not.toBe(third.clientID);
+  });
 
   it('is kept as a hash only', async () => {
     const fx = await startTestCloud();

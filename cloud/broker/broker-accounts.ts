@@ -51,39 +51,74 @@ const digest = (password: string) => createHash('sha256').update(password).diges
  * belongs to the session of `tokenHash` and ends with it. At the bound, the account unused for the
  * longest goes to make room, never one in use; when all are in use the sign-in is refused. `ended`
  * names the accounts that went or had expired, which a broker that keeps its own accounts must end too.
+ * Accounts past their lifetime count for nothing at once, and are ended at the first account issued
+ * at least `expirySweepMs` after the last that ended them.
  */
 export async function issueAppAccount(
   db: Db, session: { accountId: string; tokenHash: string }, policy: AppAccountPolicy,
 ): Promise<IssuedAppAccount> {
   const { accountId, tokenHash } = session;
   const now = policy.now();
-  const name = `${appClientIdPrefix}${randomBytes(16).toString('base64url')}`;
-  const credentials = { clientID: name, userName: name, password: secret() };
+  // The name's 16 random bytes and the password's 32 in one draw: a draw costs as much as it gives.
+  const drawn = randomBytes(48);
+  const name = `${appClientIdPrefix}${drawn.subarray(0, 16).toString('base64url')}`;
+  const credentials = { clientID: name, userName: name, password: drawn.subarray(16).toString('base64url') };
+  const issued = [
+    name, digest(credentials.password), accountId, tokenHash, new Date(now).toISOString(),
+    new Date(now + policy.lifetimeSeconds * 1000).toISOString(),
+  ] as const;
+  const ended = await sweepExpired(db, now);
+  // Below the bound, as nearly always: one statement, which inserts only while there is room.
+  if ((await insertBelowBound(db, ...issued, policy.perUser)).length > 0) return { ok: true, credentials, ended };
   return db.transaction().execute(async (trx) => {
-    const expired = await endExpired(trx, new Date(now).toISOString());
-    const held = await heldBy(trx, accountId);
-    const doomed = pushedOut(held, policy, now);
-    const ended = expired.map((row) => row.clientID);
+    const doomed = pushedOut(await heldBy(trx, accountId, issued[4]), policy, now);
     if (!doomed) return { ok: false, ended };
     if (doomed.length > 0) await trx.deleteFrom('brokerAccounts').where('clientID', 'in', doomed).execute();
-    await insertAppAccount(
-      trx, name, digest(credentials.password), accountId, tokenHash, new Date(now).toISOString(),
-      new Date(now + policy.lifetimeSeconds * 1000).toISOString(),
-    );
+    await insertAppAccount(trx, ...issued);
     return { ok: true, credentials, ended: [...ended, ...doomed] };
   });
+}
+
+/**
+ * How often accounts past their lifetime are ended: a lifetime is a month, and ending them is a
+ * write that every phone's start would otherwise pay.
+ */
+export const expirySweepMs = 60_000;
+const lastSweep = new WeakMap<Db, number>();
+
+async function sweepExpired(db: Db, now: number): Promise<string[]> {
+  const last = lastSweep.get(db);
+  if (last !== undefined && now - last < expirySweepMs && now >= last) return [];
+  lastSweep.set(db, now);
+  return endExpiredAppAccounts(db, now);
 }
 
 // Compiled once: every phone's start asks for an account, and building these costs as much as running them.
 const endExpired = compiledOnce((db: Db, now: string) => db.deleteFrom('brokerAccounts')
   .where('expiresAt', '<=', now).returning('clientID'));
-const heldBy = compiledOnce((db: Db, accountId: string) => db.selectFrom('brokerAccounts')
-  .select(['clientID', 'createdAt']).where('accountId', '=', accountId));
+const heldBy = compiledOnce((db: Db, accountId: string, now: string) => db.selectFrom('brokerAccounts')
+  .select(['clientID', 'createdAt']).where('accountId', '=', accountId).where('expiresAt', '>', now));
 const insertAppAccount = compiledOnce((
   db: Db, name: string, passwordHash: string, accountId: string, tokenHash: string, createdAt: string, expiresAt: string,
 ) => db.insertInto('brokerAccounts').values({
   userName: name, clientID: name, passwordHash, accountId, tokenHash, deviceID: null, createdAt, expiresAt,
 }));
+/** The insert of `insertAppAccount`, made only while the user holds fewer than `perUser` live accounts. */
+const insertBelowBound = compiledOnce((
+  db: Db, name: string, passwordHash: string, accountId: string, tokenHash: string, createdAt: string, expiresAt: string,
+  perUser: number,
+) => db.insertInto('brokerAccounts')
+  .columns(['userName', 'clientID', 'passwordHash', 'accountId', 'tokenHash', 'deviceID', 'createdAt', 'expiresAt'])
+  .expression(db.selectNoFrom((eb) => [
+    eb.val(name).as('userName'), eb.val(name).as('clientID'), eb.val(passwordHash).as('passwordHash'),
+    eb.val(accountId).as('accountId'), eb.val(tokenHash).as('tokenHash'), eb.val(null).as('deviceID'),
+    eb.val(createdAt).as('createdAt'), eb.val(expiresAt).as('expiresAt'),
+  ]).where((eb) => eb(
+    eb.selectFrom('brokerAccounts').select((count) => count.fn.countAll().as('held'))
+      .where('accountId', '=', accountId).where('expiresAt', '>', createdAt),
+    '<', perUser,
+  )))
+  .returning('clientID'));
 
 /** The accounts that go to make room for one more, longest unused first; undefined when too few are unused. */
 function pushedOut(

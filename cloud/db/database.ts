@@ -48,6 +48,10 @@ function openSqlite(file: string): SQLite.Database {
   // WAL lets readers go on while a write is in progress. better-sqlite3 happens to build with foreign
   // keys on, but plain SQLite has them off: asking costs nothing and does not rely on a build option.
   sqlite.pragma('journal_mode = WAL');
+  // In WAL, NORMAL syncs at each checkpoint rather than at each commit: the file is never corrupt,
+  // and a power cut (not a crash of the process) may lose the last commits. better-sqlite3 builds
+  // with it as the default for WAL; said here so that no build option decides it.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   return sqlite;
 }

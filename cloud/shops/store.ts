@@ -55,38 +55,35 @@ const everywhereKm = 20_016;
  * poles too. A city among ten thousand shops is one or two small range reads, not a scan.
  */
 export async function nearestShop(db: Db, from: Position): Promise<{ shop: StoredShop; km: number } | undefined> {
-  for (let km = firstSearchKm; ; km *= widening) {
-    const everywhere = km >= everywhereKm;
-    const positions = await positionsWithin(db, everywhere ? [] : capBoxes(from, km));
-    const found = nearest(positions, from);
-    if (found && (everywhere || found.km <= km)) {
-      const shop = await findShop(db, found.place.id);
-      return shop && { shop, km: found.km };
-    }
-    if (everywhere) return undefined;
+  for (let km = firstSearchKm; km < everywhereKm; km *= widening) {
+    const found = nearest(await shopsWithin(db, capBoxes(from, km)), from);
+    if (found && found.km <= km) return { shop: found.place, km: found.km };
   }
+  // Only the positions of every shop, and then the one shop that is nearest.
+  const found = nearest(await everyPosition(db), from);
+  const shop = found && await findShop(db, found.place.id);
+  return shop && { shop, km: found.km };
 }
 
-/** The positions of the shops in any of `boxes` (one or two), or of every shop for none, by id. */
-function positionsWithin(db: Db, boxes: readonly Box[]) {
+/** The shops in any of `boxes`, one or two as a cap has, by id. */
+function shopsWithin(db: Db, boxes: readonly Box[]) {
   const [first, second] = boxes.map((box) => [box.south, box.north, box.west, box.east] as const);
-  if (!first) return everyPosition(db);
-  return second ? inTwoBoxes(db, ...first, ...second) : inOneBox(db, ...first);
+  return second ? inTwoBoxes(db, ...first!, ...second) : inOneBox(db, ...first!);
 }
 
 // Compiled once, for one box and for two: a query is asked for at every search, and building it
 // costs more than the index takes to answer it.
-const positions = (db: Db) => db.selectFrom('shops').select(['id', 'longitude', 'latitude']).orderBy('id');
-const everyPosition = compiledOnce((db: Db) => positions(db));
+const everyPosition = compiledOnce((db: Db) => db.selectFrom('shops').select(['id', 'longitude', 'latitude']).orderBy('id'));
+const shopsQuery = (db: Db) => db.selectFrom('shops').select(shopColumns).orderBy('id');
 const inBox = (eb: ExpressionBuilder<Database, 'shops'>, south: number, north: number, west: number, east: number) => eb.and([
   eb('latitude', '>=', south), eb('latitude', '<=', north), eb('longitude', '>=', west), eb('longitude', '<=', east),
 ]);
 const inOneBox = compiledOnce((db: Db, south: number, north: number, west: number, east: number) =>
-  positions(db).where((eb) => inBox(eb, south, north, west, east)));
+  shopsQuery(db).where((eb) => inBox(eb, south, north, west, east)));
 const inTwoBoxes = compiledOnce((
   db: Db, south: number, north: number, west: number, east: number,
   south2: number, north2: number, west2: number, east2: number,
-) => positions(db).where((eb) => eb.or([inBox(eb, south, north, west, east), inBox(eb, south2, north2, west2, east2)])));
+) => shopsQuery(db).where((eb) => eb.or([inBox(eb, south, north, west, east), inBox(eb, south2, north2, west2, east2)])));
 
 /** Compiled once: the nearest shop is read through it at every ask. */
 const shopById = compiledOnce((db: Db, id: string) => db.selectFrom('shops').select(shopColumns).where('id', '=', id));
