@@ -58,7 +58,7 @@ export class BrokerFleet {
     const links = new RedisLinks(settings.redisUrl, log);
     const keepWhileAway = { keepWhileAway: true };
     const [publisher, subscriber, commands, announcements] = [
-      links.open(), links.open(keepWhileAway), links.open(), links.open(keepWhileAway),
+      links.open({ pipelined: true }), links.open(keepWhileAway), links.open(), links.open(keepWhileAway),
     ];
     const brokerId = randomUUID();
     const fleet = new BrokerFleet(brokerId, settings, links, redisEmitter(publisher, subscriber), {

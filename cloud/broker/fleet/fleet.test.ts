@@ -182,4 +182,23 @@ describe.skipIf(!testServerUrl || !redisBinary)('broker nodes over Redis', () =>
     await expect.poll(() => said(a, 'link to Redis is down'), { timeout: 10_000 }).toBe(1);
     await a.cloud.stop();
   }, 30_000);
+
+  it('stops a curtain on another node where the MoveTo asked', async () => {
+    const redis = await startTestRedis();
+    const databaseUrl = await testDatabaseUrl();
+    const start = () => startTestCloud({ databaseUrl, redisUrl: redis.url, demoPassword });
+    const [a, b] = [await start(), await start()];
+    // As a real motor reports while it moves.
+    const sim = startTestSimulator(a, { reportMs: 250, travelMs: 4000 });
+    const curtain = await sim.curtain(await demoOn(a), 'CT-1');
+    await commandsSubscribed(redis.url, 'CT-1');
+    const onB = await demoOn(b);
+    await expect.poll(() => b.cloud.services.presence.isOnline('CT-1'), { timeout: 10_000 }).toBe(true);
+    for (const openShare of [40, 75]) {
+      await onB.api.invoke('/Device/MoveTo', { deviceID: 'CT-1', openShare });
+      await expect.poll(() => curtain.motor.moving, { timeout: 5000, interval: 10 }).toBe(true);
+      await expect.poll(() => curtain.motor.moving, { timeout: 10_000, interval: 50 }).toBe(false);
+      expect(Math.abs(100 - curtain.motor.position - openShare), `opened ${100 - curtain.motor.position} % for ${openShare} %`).toBeLessThanOrEqual(3);
+    }
+  }, 60_000);
 });

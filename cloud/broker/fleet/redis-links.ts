@@ -29,13 +29,15 @@ export class RedisLinks {
 
   /**
    * A connection, on its way. `keepWhileAway`: what is sent while Redis is away waits for it
-   * however long, as subscriptions must; otherwise it fails after some tries.
+   * however long, as subscriptions must; otherwise it fails after some tries. `pipelined`: commands
+   * go in batches, for a connection of one kind of command alone; mixed with transactions (MULTI),
+   * which go at once, a batched command would overtake a transaction sent after it.
    */
-  open({ keepWhileAway = false } = {}): Redis {
+  open({ keepWhileAway = false, pipelined = false } = {}): Redis {
     const link = new Redis(this.url, {
       connectTimeout: connectTimeoutMs,
       retryStrategy: () => retryMs,
-      enableAutoPipelining: true,
+      enableAutoPipelining: pipelined,
       ...(keepWhileAway ? { maxRetriesPerRequest: null } : {}),
     });
     this.links.push(link);
