@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { precompress } from './scripts/vite-precompress.js';
+import { preloadAtStart } from './scripts/vite-preload-start.js';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
 
@@ -11,6 +12,7 @@ export default defineConfig({
   // Swiper's carousels are web components, not Vue components.
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
+    preloadAtStart('app/open-screens.ts'),
     precompress(),
   ],
   envDir: fileURLToPath(new URL('.', import.meta.url)),

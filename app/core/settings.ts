@@ -7,7 +7,7 @@ function address(value: string | undefined, fallbackPath: string): string {
   return new URL(value || fallbackPath, window.location.href).href.replace(/\/$/, '');
 }
 
-interface AppSettings {
+export interface AppSettings {
   /** The web API, ending in "/api". */
   webapiBaseUrl: string;
   /** App packages and their manifest. */
