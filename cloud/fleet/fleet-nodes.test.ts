@@ -123,15 +123,16 @@ const closed = (client: MqttClient) => new Promise<void>((resolve) => {
 });
 
 describe.skipIf(!redisBinary || !testServerUrl)('access changed on one node', () => {
-  /** The owner's curtain and the sharer's own on node B, with the sharer's app there listening to both. */
-  async function sharedOnB() {
-    const [a, b] = await startNodes(2);
+  /** The owner's curtain and the sharer's own on node B, with the sharer's app on `appNode` listening to both. */
+  async function sharedOnB(appNode: 1 | 2) {
+    const nodes = await startNodes(3);
+    const [a, b] = nodes as [TestCloud, TestCloud];
     const [owner, sharer] = [await newUser(a), await newUser(a)];
     const mine = await deviceOn(b, await addDevice(owner, 'FLEET-SHARED-1'));
     const theirs = await deviceOn(b, await addDevice(sharer, 'FLEET-OWN-1'));
     expect((await postJson(a, '/Device/ShareDevice', { deviceID: 'FLEET-SHARED-1', to: sharer.mobile }, owner.token)).status).toBe(200);
-    const app = (await phoneOn(b, sharer)).live;
-    // Granted on B at once: the share's request was answered after B read the binding.
+    const app = (await phoneOn(nodes[appNode]!, sharer)).live;
+    // Granted at once: the share's request was answered after every node read the binding.
     const granted = await app.subscribeAsync([deviceEventsFilter('FLEET-SHARED-1'), deviceEventsFilter('FLEET-OWN-1')]);
     expect(granted.map((grant) => grant.qos)).toEqual([0, 0]);
     /** Whether an event of the shared curtain reaches the app; the app's own curtain marks the end. */
@@ -149,8 +150,11 @@ describe.skipIf(!redisBinary || !testServerUrl)('access changed on one node', ()
     return { a, owner, mine, app, hears };
   }
 
-  it('a share made on A reaches the sharer on B, and its removal on A stops the events and commands there at once', async () => {
-    const { a, owner, mine, app, hears } = await sharedOnB();
+  it.each([
+    ['on the curtain\'s node', 1],
+    ['on a third node', 2],
+  ] as const)('a share made on A reaches the sharer\'s app %s, and its removal on A stops the events and commands there at once', async (_where, appNode) => {
+    const { a, owner, mine, app, hears } = await sharedOnB(appNode);
     expect(await hears(), 'while shared').toBe(true);
     expect((await postJson(a, '/Device/RemoveBinding', { deviceID: 'FLEET-SHARED-1' }, owner.token)).status).toBe(200);
     expect(await hears(), 'once the owner removed it').toBe(false);
