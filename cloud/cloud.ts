@@ -159,6 +159,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
       name: 'metrics',
       async start() {
         metrics.brokerCounts({ devices: () => services.presence.onlineCount, apps: () => broker.appConnections() });
+        metrics.fleetNodes(fleet && (() => fleet.others.length));
       },
       async stop() {},
     },

@@ -243,3 +243,17 @@ describe('Redis that cannot be reached', () => {
     await node.cloud.stop();
   });
 });
+
+describe.skipIf(!redisBinary || !testServerUrl)('the metrics of a node', () => {
+  it('count the other nodes it hears, fewer once one has left', async () => {
+    const [a, b, c] = await startNodes(3, undefined, { opsPort: 0, opsHost: '127.0.0.1' });
+    const heard = async (node: TestCloud) => {
+      const text = await (await fetch(new URL('metrics', node.cloud.opsUrl))).text();
+      return text.split('\n').find((line) => line.startsWith('velmora_fleet_nodes_heard '));
+    };
+    expect(await heard(a)).toBe('velmora_fleet_nodes_heard 2');
+    await c.cloud.stop();
+    await until(async () => (await heard(a)) === 'velmora_fleet_nodes_heard 1', 'one fewer on A');
+    expect(await heard(b)).toBe('velmora_fleet_nodes_heard 1');
+  });
+});

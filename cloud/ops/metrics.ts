@@ -1,7 +1,7 @@
 /**
  * The cloud's metrics in Prometheus' text format (prom-client): request latency by endpoint,
  * connected curtains and apps, messages through the broker, timers fired and how late, SMS sent
- * and refused, sign-in refusals. Each cloud has a registry of its own, so that several in one
+ * and refused, sign-in refusals, the other nodes of a fleet heard. Each cloud has a registry of its own, so that several in one
  * process (tests, the benchmarks) never count into each other.
  */
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
@@ -22,6 +22,7 @@ const latenessBuckets = [0.05, 0.1, 0.25, 0.5, 1, 2, 5, 15, 60];
 export class CloudMetrics {
   readonly registry = new Registry();
   private broker: BrokerCounts | undefined;
+  private otherNodes: (() => number) | undefined;
 
   private readonly requests = new Histogram({
     name: 'velmora_http_request_duration_seconds',
@@ -86,6 +87,20 @@ export class CloudMetrics {
         if (apps !== undefined) this.set({ kind: 'app' }, apps);
       },
     });
+    const otherNodes = () => this.otherNodes;
+    new Gauge({
+      name: 'velmora_fleet_nodes_heard',
+      help: 'Other nodes of the fleet that this node hears now (0 on a cloud of one node)',
+      registers: [this.registry],
+      collect() {
+        this.set(otherNodes()?.() ?? 0);
+      },
+    });
+  }
+
+  /** How many other nodes of the fleet this one hears, when it is one of a fleet. */
+  fleetNodes(count: (() => number) | undefined): void {
+    this.otherNodes = count;
   }
 
   /** The broker to ask for its connections, once it runs; undefined while it does not. */
