@@ -42,13 +42,19 @@ function runBridge(fx: TestCloud, dataDir: string, args: string[], env: Record<s
   };
 }
 
-/** Every file and directory below `dir` with its permission bits. */
-async function modesBelow(dir: string): Promise<Array<[string, string]>> {
-  const found: Array<[string, string]> = [];
+/**
+ * Every file and directory below `dir` with its permission bits, and the bits it should have. The
+ * bridge keeps writing its storage meanwhile, each file as a temporary one renamed into place: one
+ * listed and gone by the time it is read has been renamed to a name listed beside it.
+ */
+async function modesBelow(dir: string): Promise<Array<[string, string, string]>> {
+  const found: Array<[string, string, string]> = [];
   for (const entry of await readdir(dir, { recursive: true })) {
-    const full = path.join(dir, entry);
-    const info = await stat(full);
-    if (!info.isSocket()) found.push([entry, (info.mode & 0o777).toString(8)]);
+    const info = await stat(path.join(dir, entry)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return undefined;
+      throw error;
+    });
+    if (info && !info.isSocket()) found.push([entry, (info.mode & 0o777).toString(8), info.isDirectory() ? '700' : '600']);
   }
   return found;
 }
@@ -72,9 +78,7 @@ it('signs in from its environment, shows its codes, keeps all private, pairs aga
   expect(((await stat(bridgeDir)).mode & 0o777).toString(8)).toBe('700');
   const modes = await modesBelow(bridgeDir);
   expect(modes.map(([entry]) => entry)).toContain('session.json');
-  for (const [entry, mode] of modes) {
-    expect(`${entry} ${mode}`).toBe(`${entry} ${(await stat(path.join(bridgeDir, entry))).isDirectory() ? '700' : '600'}`);
-  }
+  for (const [entry, mode, wanted] of modes) expect(`${entry} ${mode}`).toBe(`${entry} ${wanted}`);
 
   const pair = runBridge(fx, dataDir, ['pair']);
   expect([await pair.exited, pair.errors]).toEqual([0, ""]);
