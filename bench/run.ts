@@ -14,6 +14,7 @@ const sections: Record<string, () => Promise<void>> = {
   bridge: async () => (await import('./bridge.js')).benchBridge(),
   cluster: async () => (await import('./cluster.js')).benchCluster(),
   dynsec: async () => (await import('./dynsec-adds.js')).benchDynsecAdds(),
+  retained: async () => (await import('./shared-retained.js')).benchSharedRetained(),
 };
 
 async function main(names: string[]): Promise<void> {

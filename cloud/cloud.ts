@@ -95,6 +95,7 @@ export function createCloud(settings: CloudSettings, options: CloudOptions = {})
   const services = createServices(settings, options.now ?? Date.now, options.setAlarm ?? systemAlarm, broker, metrics);
   const ops: OpsSources = {
     db: services.db, metrics, broker: () => broker.health, leading: () => services.scheduler.isLeading,
+    redis: () => broker.redisHealth,
   };
   // Read before anything listens: a certificate that cannot serve stops the start, naming why.
   const certificate = settings.tls ? readCertificate(settings.tls) : undefined;

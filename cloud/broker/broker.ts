@@ -75,8 +75,8 @@ export type Broker = Pick<BrokerLink, 'tcpPort' | 'disconnect' | 'command' | 'ap
    * the device may be on another node; on one node every device's events are heard anyway.
    */
   follow(deviceID: string): Promise<() => void>;
-  /** `ok`, or what keeps the broker from reaching the fleet's other nodes. */
-  readonly fleetHealth: string;
+  /** `ok`, or what keeps the broker from reaching the fleet's other nodes; undefined on one node. */
+  redisHealth(): string | undefined;
 };
 
 export interface BrokerListen {
@@ -156,9 +156,7 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
       await fleet?.close();
     },
     connected: true,
-    get fleetHealth() {
-      return fleet?.health ?? 'ok';
-    },
+    redisHealth: () => fleet?.health,
     follow: (deviceID) => {
       const { onDeviceEvent } = parts;
       if (!fleet || !onDeviceEvent) return Promise.resolve(() => {});

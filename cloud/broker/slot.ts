@@ -32,7 +32,7 @@ export interface EndsElsewhere {
 }
 
 type Running = BrokerLink & Pick<Broker, 'close' | 'connected' | 'appConnections'>
-  & Partial<Pick<Broker, 'renewCertificate' | 'follow' | 'fleetHealth'>>;
+  & Partial<Pick<Broker, 'renewCertificate' | 'follow' | 'redisHealth'>>;
 
 export class BrokerSlot implements BrokerLink {
   private running: Running | undefined;
@@ -50,8 +50,12 @@ export class BrokerSlot implements BrokerLink {
   /** `ok`, or what keeps the broker from serving devices and apps. */
   get health(): string {
     if (!this.running) return 'not running';
-    if (!this.running.connected) return 'the link to the broker is down';
-    return this.running.fleetHealth ?? 'ok';
+    return this.running.connected ? 'ok' : 'the link to the broker is down';
+  }
+
+  /** `ok`, or what is wrong with the broker's link to the fleet's Redis; undefined when it has none. */
+  get redisHealth(): string | undefined {
+    return this.running?.redisHealth?.();
   }
 
   /** See Broker's `follow`; a Mosquitto hands on every device's events anyway. */

@@ -16,6 +16,7 @@ import { redisBinary, startTestRedis } from '../../testing/redis.js';
 import type { CloudSettings } from '../../settings.js';
 import { signedInApi } from '../../testing/requests.js';
 import { startTestSimulator } from '../../../stack/testing.js';
+import { opsPaths } from '../../ops/ops-routes.js';
 import { channelOf } from './channels.js';
 
 const demoPassword = 'demo-password-1';
@@ -49,6 +50,14 @@ async function commandsSubscribed(redisUrl: string, deviceID: string): Promise<v
 }
 
 const said = (fx: TestCloud, text: string) => fx.logs.filter((line) => line.includes(text)).length;
+
+const opsToken = 'operations-token-of-the-test-1';
+
+/** /healthz as the load balancer asks it: the answer's code, and what it says of Redis. */
+async function health(fx: TestCloud): Promise<[number, string | undefined]> {
+  const answer = await fetch(new URL(opsPaths.health, fx.cloud.url), { headers: { Authorization: `Bearer ${opsToken}` } });
+  return [answer.status, ((await answer.json()) as { redis?: string }).redis];
+}
 
 /** The demo user, signed in through `fx`, so that its app account names that node's broker. */
 async function demoOn(fx: TestCloud): Promise<TestUser> {
@@ -146,10 +155,13 @@ describe.skipIf(!testServerUrl || !redisBinary)('broker nodes over Redis', () =>
   }, 30_000);
 
   it('carries on after Redis restarts empty, and says so once on each node', async () => {
-    const { a, curtain, start, redis, subscribed } = await startFleet({ logLevel: 'info' });
+    const { a, curtain, start, redis, subscribed } = await startFleet({ logLevel: 'info', opsToken });
     const b = await start();
+    expect(await health(a)).toEqual([200, 'ok']);
     await redis.restart(async () => {
       await expect.poll(() => [said(a, 'link to Redis is down'), said(b, 'link to Redis is down')], { timeout: 10_000 }).toEqual([1, 1]);
+      // Said to the operators, but no reason for a load balancer to send nobody here: every node has lost Redis.
+      expect(await health(a)).toEqual([200, 'the link to Redis is down']);
       // Alone meanwhile, each node still serves its own clients.
       const app = await connectApp(await demoOn(a));
       await app.subscribeAsync(deviceEventsFilter('CT-1'));
@@ -159,6 +171,7 @@ describe.skipIf(!testServerUrl || !redisBinary)('broker nodes over Redis', () =>
     });
     await expect.poll(() => [said(a, 'link to Redis is back'), said(b, 'link to Redis is back')], { timeout: 10_000 }).toEqual([1, 1]);
     expect([said(a, 'link to Redis is down'), said(b, 'link to Redis is down')]).toEqual([1, 1]);
+    expect(await health(a)).toEqual([200, 'ok']);
     await subscribed();
     await b.cloud.services.broker.command('CT-1', 'switch', valuePayload(SwitchValue.open));
     await expect.poll(() => curtain.motor.moving && curtain.motor.position < 100, { timeout: 10_000 }).toBe(true);
