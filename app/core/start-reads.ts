@@ -6,6 +6,7 @@
  */
 import type { Clock } from '../../common/clock.js';
 import type { AnswerOf } from '../../protocol/endpoints.js';
+import type { FailedResponse } from '../platform/failed-response.js';
 import type { SessionResult, WebApi } from './webapi.js';
 
 export type DeviceList = AnswerOf<'/Device/GetDevices'>;
@@ -31,7 +32,10 @@ export class StartReads {
     const reads = new StartReads();
     if (!webapi.isLogin()) return reads;
     const session = webapi.refreshLogin();
-    const rows = webapi.invoke('/Device/GetDevices');
+    const rows = webapi.invoke('/Device/GetDevices').catch((failed: FailedResponse) =>
+      // Refused because the refresh replaced the token it carried, at a cloud that keeps no grace
+      // for requests in flight: asked again with the new token.
+      session.then((result) => (failed.status === 401 && result.ok ? webapi.invoke('/Device/GetDevices') : Promise.reject(failed))));
     reads.session = session;
     // A row tells the user's own curtains from those shared to them by the user's name, which the
     // refresh brings: the list is handed on once the refresh has answered, whichever way.

@@ -105,6 +105,18 @@ describe('starting and loading', () => {
     expect(f.shown()).toEqual([]);
   });
 
+  it('a list asked for at start that the cloud refused, while the refresh beside it replaced the token, is asked again', async () => {
+    const f = fakeServices({ userName: me });
+    f.answer('/Device/GetDevices', failWith('已拒绝授权。', 401), [row('A1')]);
+    f.refreshes.push({ ok: true, info: { access_token: 'new', userName: me, fullName: '', userType: '', profilePhoto: '' } });
+    f.services.startReads = StartReads.begin(f.services.webapi);
+    const c = new ControlController(f.services);
+    c.tabInit();
+    await f.settle();
+    expect(f.sent.map((s) => s.path)).toEqual(['/Device/GetDevices', '/Device/GetDevices']);
+    expect(c.devices.map((d) => d.deviceID)).toEqual(['A1']);
+  });
+
   it('a failed load keeps the list and the subscriptions', async () => {
     const f = await started([row('A1')]);
     f.answer('/Device/GetDevices', failWith('服务器发生错误', 500));
