@@ -44,7 +44,13 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await redis.stop();
   };
   try {
-    nodes = await startNodes({ databaseUrl: options.databaseUrl, redisUrl: redis.url, dataDir: options.dir, env: options.env });
+    nodes = await startNodes({
+      databaseUrl: options.databaseUrl, redisUrl: redis.url, dataDir: options.dir, env: options.env,
+      // Tens of thousands of connections log lines enough to weigh on this process: only the nodes' errors are kept, and shown.
+      onLog: (node, line) => {
+        if (/"level":(50|60)/.test(line)) console.error(`${node.name}: ${line.slice(0, 500)}`);
+      },
+    });
     const web = new URL(nodes.url).port;
     const env = {
       ...Object.fromEntries(nodes.nodes.flatMap((node, i) => [

@@ -11,8 +11,9 @@
  * immediate restart; for the cluster, through the proxy to the nodes left).
  *
  * `VELMORA_BENCH_CLUSTER_SIZES=3000` runs that fleet size, `VELMORA_BENCH_CLUSTER_RATES=5000,10000`
- * those rates, `VELMORA_BENCH_CLUSTER_WORKERS` the load generator's processes;
- * `VELMORA_BENCH_DATABASE_URL` a PostgreSQL server to use instead of a throw-away one.
+ * those rates, `VELMORA_BENCH_CLUSTER_WORKERS` and `VELMORA_BENCH_CLUSTER_PROXIES` the processes of
+ * the load generator and of HAProxy; `VELMORA_BENCH_DATABASE_URL` a PostgreSQL server to use instead
+ * of a throw-away one.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
@@ -32,6 +33,8 @@ import { median, summarize } from './stats.js';
 const sizes = (process.env.VELMORA_BENCH_CLUSTER_SIZES ?? '30000').split(',').map(Number);
 const rates = (process.env.VELMORA_BENCH_CLUSTER_RATES ?? '10000,20000,30000,40000,60000,80000,120000').split(',').map(Number);
 const workers = Number(process.env.VELMORA_BENCH_CLUSTER_WORKERS ?? Math.max(2, Math.min(6, availableParallelism() - 6)));
+/** HAProxy processes; by default as many as the open-file limit needs. */
+const proxyProcesses = process.env.VELMORA_BENCH_CLUSTER_PROXIES ? Number(process.env.VELMORA_BENCH_CLUSTER_PROXIES) : undefined;
 const nodeCount = 3;
 const rounds = 3;
 const phaseMs = 10_000;
@@ -118,7 +121,7 @@ async function measureCluster(size: number, fileLimit: number): Promise<Outcome>
     return await onPostgres(serverUrl, 'cluster', async (databaseUrl) => {
       // Each proxy process holds two files a connection, and the kernel spreads connections over them unevenly.
       const options = {
-        databaseUrl, dir, proxies: Math.ceil((2 * (size + appCount)) / (0.5 * fileLimit)),
+        databaseUrl, dir, proxies: proxyProcesses ?? Math.ceil((2 * (size + appCount)) / (0.5 * fileLimit)),
         env: { VELMORA_SIGN_IN_CLIENT_FREE_FAILURES: '1000000', VELMORA_WEB_DIR: path.join(dir, 'no-web-build'), VELMORA_LOG_LEVEL: 'info' },
       };
       const db = createDatabase({ dataDir: dir, databaseUrl });
