@@ -14,7 +14,7 @@ import { Presence } from './broker/presence.js';
 import { BrokerSlot } from './broker/slot.js';
 import { systemClock } from '../common/clock.js';
 import { Fleet } from './fleet/fleet.js';
-import { standingAccounts } from './broker/broker-accounts.js';
+import { devicePasswordDigests, standingAccounts } from './broker/broker-accounts.js';
 import { createDatabase, migrateToLatest, type Db } from './db/database.js';
 import { Bindings } from './devices/bindings.js';
 import { serveFiles } from './files/file-server.js';
@@ -292,6 +292,11 @@ function joinFleet(redisUrl: string, services: Services, broker: BrokerSlot, log
       refreshAccess: (deviceID) => bindings.refresh(deviceID),
       reloadAccess: () => bindings.reloadAll(),
       standing: (clientIDs) => standingAccounts(services.db, clientIDs),
+      async endReplacedDevices() {
+        const held = broker.signedInDevices();
+        const now = await devicePasswordDigests(services.db, held.map(([deviceID]) => deviceID));
+        for (const [deviceID, digest] of held) if (now.get(deviceID) !== digest) broker.disconnect(deviceID);
+      },
     },
   });
   broker.elsewhere = fleet;

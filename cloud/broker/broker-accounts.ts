@@ -10,7 +10,8 @@ import type { Db } from '../db/database.js';
 
 /** What the broker knows about a client once it has signed in. */
 export type Principal =
-  | { kind: 'device'; deviceID: string }
+  /** `passwordDigest`: of the password it signed in with, to tell a connection that outlived its password. */
+  | { kind: 'device'; deviceID: string; passwordDigest?: string }
   | { kind: 'app'; accountId: string };
 
 export interface Credentials {
@@ -168,6 +169,17 @@ export async function standingAccounts(db: Db, clientIDs: readonly string[]): Pr
   return standing;
 }
 
+/** The digest of each device's password now, for those of these devices that have an account. */
+export async function devicePasswordDigests(db: Db, deviceIDs: readonly string[]): Promise<Map<string, string>> {
+  const digests = new Map<string, string>();
+  for (let start = 0; start < deviceIDs.length; start += 1000) {
+    const rows = await db.selectFrom('brokerAccounts').select(['deviceID', 'passwordHash'])
+      .where('deviceID', 'in', deviceIDs.slice(start, start + 1000)).execute();
+    for (const row of rows) if (row.deviceID !== null) digests.set(row.deviceID, row.passwordHash);
+  }
+  return digests;
+}
+
 /**
  * Gives the device a new password, ending the old one. The device's id is its user name and its
  * client id; ids never start with `app-`, so they cannot meet an app account's.
@@ -196,6 +208,6 @@ export async function signInToBroker(
   const match = stored.length === presented.length && timingSafeEqual(stored, presented);
   if (!row || !match || row.clientID !== login.clientID) return undefined;
   if (row.expiresAt !== null && Date.parse(row.expiresAt) <= now()) return undefined;
-  if (row.deviceID !== null) return { kind: 'device', deviceID: row.deviceID };
+  if (row.deviceID !== null) return { kind: 'device', deviceID: row.deviceID, passwordDigest: row.passwordHash };
   return row.accountId === null ? undefined : { kind: 'app', accountId: row.accountId };
 }

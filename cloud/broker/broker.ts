@@ -70,6 +70,8 @@ export type Broker = Pick<BrokerLink, 'tcpPort' | 'disconnect' | 'command' | 'ap
   appConnections(): number | undefined;
   /** A renewed certificate for the connections from now on; those open keep theirs. */
   renewCertificate(tls: SecureContextOptions): void;
+  /** The devices connected here, each with the digest of the password it signed in with. */
+  signedInDevices(): Array<[deviceID: string, passwordDigest: string]>;
   /**
    * Makes sure `onDeviceEvent` hears the device until the returned function is called: in a fleet
    * the device may be on another node; on one node every device's events are heard anyway.
@@ -145,6 +147,10 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   return {
     tcpPort: (tcp.server.address() as AddressInfo).port,
     disconnect: (clientID) => live.get(clientID)?.close(),
+    signedInDevices: () => [...live.values()].flatMap((client) => {
+      const who = principals.get(client);
+      return who?.kind === 'device' && who.passwordDigest ? [[who.deviceID, who.passwordDigest] as [string, string]] : [];
+    }),
     accountEnded(clientID) {
       appClients.forget(clientID);
       live.get(clientID)?.close();

@@ -32,7 +32,7 @@ export interface EndsElsewhere {
 }
 
 type Running = BrokerLink & Pick<Broker, 'close' | 'connected' | 'appConnections'>
-  & Partial<Pick<Broker, 'renewCertificate' | 'follow' | 'redisHealth'>>;
+  & Partial<Pick<Broker, 'renewCertificate' | 'follow' | 'redisHealth' | 'signedInDevices'>>;
 
 export class BrokerSlot implements BrokerLink {
   private running: Running | undefined;
@@ -95,6 +95,11 @@ export class BrokerSlot implements BrokerLink {
     if (clientIDs.length === 0) return;
     await this.endHere(clientIDs);
     await this.elsewhere?.accountsEnded(clientIDs);
+  }
+
+  /** The devices connected to this node's broker, with the digest of the password each signed in with. */
+  signedInDevices(): Array<[deviceID: string, passwordDigest: string]> {
+    return this.running?.signedInDevices?.() ?? [];
   }
 
   /** Ends the accounts on this node's broker alone, as another node asks. */

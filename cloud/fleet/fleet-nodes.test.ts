@@ -201,13 +201,14 @@ describe.skipIf(!redisBinary || !testServerUrl)('presence across nodes', () => {
 });
 
 describe.skipIf(!redisBinary || !testServerUrl)('Redis restarted', () => {
-  it('leaves the nodes serving, said once, and when it is back their presence, access and cuts are right again', async () => {
+  it('leaves the nodes serving, said once, and when it is back their presence, access and the cuts missed are right again', async () => {
     const redis = await startTestRedis();
     const [a, b] = await startNodes(2, redis, { logLevel: 'warn' });
     const [owner, sharer] = [await newUser(a), await newUser(a)];
     const leaving = await deviceOn(b, await addDevice(owner, 'FLEET-LEAVING-1'));
     const arrivingAccount = await addDevice(owner, 'FLEET-ARRIVING-1');
     const signedOut = await phoneOn(b, owner);
+    const replaced = await deviceOn(b, await addDevice(owner, 'FLEET-REPLACED-1'));
     await until(() => a.cloud.services.presence.isOnline('FLEET-LEAVING-1'), 'online on A');
     await redis.restart(async () => {
       await until(() => !a.cloud.fleet!.isUp && !b.cloud.fleet!.isUp, 'both nodes see Redis gone');
@@ -216,8 +217,10 @@ describe.skipIf(!redisBinary || !testServerUrl)('Redis restarted', () => {
       const share = await postJson(a, '/Device/ShareDevice', { deviceID: 'FLEET-ARRIVING-1', to: sharer.mobile }, owner.token);
       expect(share.status, 'a share while Redis is away').toBe(200);
       expect((await a.post('/Account/Logout', { headers: bearer(signedOut.token) })).status, 'a sign-out while away').toBe(200);
+      await addDevice(owner, 'FLEET-REPLACED-1');
     });
     await closed(signedOut.live);
+    await closed(replaced);
     const presence = a.cloud.services.presence;
     await until(() => !presence.isOnline('FLEET-LEAVING-1') && presence.isOnline('FLEET-ARRIVING-1'), 'presence right on A');
     await until(() => b.cloud.services.bindings.access.accountsOf('FLEET-ARRIVING-1').length === 2, 'the share known on B');

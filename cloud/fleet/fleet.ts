@@ -25,6 +25,8 @@ export interface FleetWork {
   reloadAccess(): Promise<void>;
   /** Which of these app accounts still stand, after their ends may have been missed. */
   standing(clientIDs: readonly string[]): Promise<Set<string>>;
+  /** Cuts the devices here whose password was replaced, after the news may have been missed. */
+  endReplacedDevices(): Promise<void>;
 }
 
 export interface FleetParts {
@@ -190,12 +192,12 @@ export class Fleet {
     this.parts.work.reloadAccess().catch((error: unknown) => {
       this.parts.log.error({ err: error }, 'fleet: the bindings could not be read again');
     });
-    this.endMissed().catch((error: unknown) => {
-      this.parts.log.error({ err: error }, 'fleet: the app accounts could not be checked again');
+    Promise.all([this.endMissed(), this.parts.work.endReplacedDevices()]).catch((error: unknown) => {
+      this.parts.log.error({ err: error }, 'fleet: the broker accounts could not be checked again');
     });
   }
 
-  /** Accounts ended elsewhere while the channel was down keep no connection here. */
+  /** App accounts ended elsewhere while the channel was down keep no connection here. */
   private async endMissed(): Promise<void> {
     const here = [...this.appsHere.keys()];
     if (here.length === 0) return;

@@ -37,7 +37,7 @@ export interface MosquittoParts {
     | 'brokerSecurityFile'>;
 }
 
-export type MosquittoLink = Omit<Broker, 'follow' | 'redisHealth'> & {
+export type MosquittoLink = Omit<Broker, 'follow' | 'redisHealth' | 'signedInDevices'> & {
   accountIssued(credentials: Credentials, principal: Principal): Promise<void>;
   accountsEnded(clientIDs: readonly string[]): Promise<void>;
   accessChanged(deviceID: string, accountIds: readonly string[]): Promise<void>;
