@@ -158,7 +158,10 @@ describe.skipIf(!testServerUrl || !redisBinary)('broker nodes over Redis', () =>
     const { a, curtain, start, redis, subscribed } = await startFleet({ logLevel: 'info', opsToken });
     const b = await start();
     expect(await health(a)).toEqual([200, 'ok']);
+    const device = await connectDevice(a, await addDevice(await demoOn(a), testDeviceInfo('CT-3')));
     await redis.restart(async () => {
+      // Retained while Redis is away: the other node has it once Redis is back.
+      await device.publishAsync(eventTopic('CT-3', 'status'), '{"online":true,"firmwareVersion":"meanwhile"}', { retain: true });
       await expect.poll(() => [said(a, 'link to Redis is down'), said(b, 'link to Redis is down')], { timeout: 10_000 }).toEqual([1, 1]);
       // Said to the operators, but no reason for a load balancer to send nobody here: every node has lost Redis.
       expect(await health(a)).toEqual([200, 'the link to Redis is down']);
@@ -175,6 +178,15 @@ describe.skipIf(!testServerUrl || !redisBinary)('broker nodes over Redis', () =>
     await subscribed();
     await b.cloud.services.broker.command('CT-1', 'switch', valuePayload(SwitchValue.open));
     await expect.poll(() => curtain.motor.moving && curtain.motor.position < 100, { timeout: 10_000 }).toBe(true);
+    const retainedOn = async (fx: TestCloud) => {
+      const app = await connectApp(await demoOn(fx));
+      const replayed = heard(app, eventTopic('CT-3', 'status'));
+      await app.subscribeAsync(deviceEventsFilter('CT-3'));
+      const status = await replayed;
+      await app.endAsync();
+      return status;
+    };
+    await expect.poll(() => retainedOn(b), { timeout: 10_000 }).toBe('{"online":true,"firmwareVersion":"meanwhile"}');
     // What the nodes kept is in Redis again, for a node that starts now.
     const app = await connectApp(await demoOn(await start()));
     const replayed = heard(app, eventTopic('CT-1', 'status'), online);
