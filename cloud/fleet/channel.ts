@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
+import { ForeignMessages } from './foreign-messages.js';
 import { readEnvelope, type Envelope, type FleetMessage } from './messages.js';
 
 /** The one pub/sub channel of a fleet; nodes of another fleet use another Redis. */
@@ -24,8 +25,10 @@ export class FleetChannel {
   private subscribed: Promise<void> | undefined;
   private listening = false;
   private stopping = false;
+  private readonly foreign: ForeignMessages;
 
   constructor(url: string, private readonly log: FastifyBaseLogger) {
+    this.foreign = new ForeignMessages(log);
     const options = {
       lazyConnect: true,
       // A message that cannot go now is not worth sending late: the others catch up at `onUp`.
@@ -53,6 +56,7 @@ export class FleetChannel {
     }
     this.subscriber.on('message', (_channel: string, text: string) => {
       const envelope = readEnvelope(text);
+      if (!envelope) this.foreign.dropped(channelName, text);
       if (!envelope || envelope.from === this.nodeId) return;
       for (const listener of this.listeners) listener(envelope);
     });

@@ -37,9 +37,33 @@ export interface Envelope {
   message: FleetMessage;
 }
 
-const kinds = new Set<FleetMessage['kind']>([
-  'heartbeat', 'leaving', 'presence', 'presence-changes', 'presence-wanted', 'request', 'done',
-]);
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isStrings = (value: unknown): value is string[] => Array.isArray(value) && value.every(isString);
+const isApps = (value: unknown): value is AppConnection[] =>
+  Array.isArray(value) && value.every((app) => Array.isArray(app) && app.length === 2 && app.every(isString));
+
+type Fields = Record<string, unknown>;
+
+const requestShapes: Record<FleetRequest['kind'], (request: Fields) => boolean> = {
+  'accounts-ended': (request) => isStrings(request.clientIDs),
+  'device-account-replaced': (request) => isString(request.clientID),
+  'access-changed': (request) => isString(request.deviceID),
+};
+
+const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Each kind's fields, checked in full: what another program on the same Redis says must not reach the handlers. */
+const shapes: Record<FleetMessage['kind'], (message: Fields) => boolean> = {
+  heartbeat: () => true,
+  leaving: () => true,
+  presence: (message) => isStrings(message.deviceIDs) && isApps(message.apps),
+  'presence-changes': (message) => isStrings(message.online) && isStrings(message.offline)
+    && isApps(message.appsOnline) && isStrings(message.appsOffline),
+  'presence-wanted': (message) => message.of === undefined || isString(message.of),
+  request: ({ id, request }) => isString(id) && isFields(request)
+    && Object.hasOwn(requestShapes, request.kind as string) && requestShapes[request.kind as FleetRequest['kind']](request),
+  done: (message) => isString(message.id) && isString(message.to),
+};
 
 /** The envelope in a message heard on the channel; undefined for anything else. */
 export function readEnvelope(text: string): Envelope | undefined {
@@ -49,8 +73,8 @@ export function readEnvelope(text: string): Envelope | undefined {
   } catch {
     return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { from, message } = parsed as Partial<Envelope>;
-  if (typeof from !== 'string' || typeof message !== 'object' || message === null) return undefined;
-  return kinds.has(message.kind) ? { from, message } : undefined;
+  if (!isFields(parsed)) return undefined;
+  const { from, message } = parsed;
+  if (!isString(from) || !isFields(message) || !Object.hasOwn(shapes, message.kind as string)) return undefined;
+  return shapes[message.kind as FleetMessage['kind']](message) ? { from, message: message as FleetMessage } : undefined;
 }

@@ -61,7 +61,7 @@ export class BrokerFleet {
       links.open({ pipelined: true }), links.open(keepWhileAway), links.open(), links.open(keepWhileAway),
     ];
     const brokerId = randomUUID();
-    const fleet = new BrokerFleet(brokerId, settings, links, redisEmitter(publisher, subscriber), {
+    const fleet = new BrokerFleet(brokerId, settings, links, redisEmitter(publisher, subscriber, log), {
       retained: new SharedRetained(tree, commands, announcements, brokerId, log),
       wills: new SharedWills(commands, brokerId, settings.nodeExpiryMs),
     }, log);

@@ -8,6 +8,7 @@
  */
 import type { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
+import { ForeignMessages } from '../../fleet/foreign-messages.js';
 import type { RetainedMessages, RetainedPacket, RetainedStore } from '../retained.js';
 
 const hashKey = 'velmora:retained';
@@ -29,11 +30,26 @@ interface Announcement {
   stored: string;
 }
 
+/** The announcement in a message heard on the channel; undefined for what no node sent. */
+function readAnnouncement(message: string): Announcement | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(message);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const { node, topic, stored } = parsed as Partial<Announcement>;
+  const isTopic = typeof topic === 'string' && topic !== '' && !/[+#]/.test(topic);
+  return typeof node === 'string' && isTopic && typeof stored === 'string' ? { node, topic, stored } : undefined;
+}
+
 export class SharedRetained implements RetainedStore {
   private started = false;
   private readonly heardEarly: Announcement[] = [];
   /** Topics stored here while Redis failed to take them: they go to Redis when it is back. */
   private readonly unshared = new Set<string>();
+  private readonly foreign: ForeignMessages;
 
   constructor(
     private readonly tree: RetainedMessages,
@@ -41,7 +57,9 @@ export class SharedRetained implements RetainedStore {
     private readonly subscriber: Redis,
     private readonly node: string,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.foreign = new ForeignMessages(log);
+  }
 
   /**
    * Subscribes, then fills the tree: what is announced while the hash is read is put in after it.
@@ -50,8 +68,9 @@ export class SharedRetained implements RetainedStore {
   async start(reachable: boolean): Promise<void> {
     this.subscriber.on('message', (name: string, message: string) => {
       if (name !== channel) return;
-      const announcement = JSON.parse(message) as Announcement;
-      if (announcement.node === this.node) return;
+      const announcement = readAnnouncement(message);
+      if (!announcement) this.foreign.dropped(channel, message);
+      if (!announcement || announcement.node === this.node) return;
       if (this.started) this.apply(announcement);
       else this.heardEarly.push(announcement);
     });
