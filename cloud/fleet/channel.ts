@@ -9,6 +9,7 @@ import { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
 import { ForeignMessages } from './foreign-messages.js';
 import { readEnvelope, type Envelope, type FleetMessage } from './messages.js';
+import { faultText, redisAddress, refusesPassword } from './redis-faults.js';
 
 /** The one pub/sub channel of a fleet; nodes of another fleet use another Redis. */
 const channelName = 'velmora:fleet';
@@ -26,8 +27,10 @@ export class FleetChannel {
   private listening = false;
   private stopping = false;
   private readonly foreign: ForeignMessages;
+  /** The last fault of either connection, to say why Redis is away. */
+  private lastFault: Error | undefined;
 
-  constructor(url: string, private readonly log: FastifyBaseLogger) {
+  constructor(private readonly url: string, private readonly log: FastifyBaseLogger) {
     this.foreign = new ForeignMessages(log);
     const options = {
       lazyConnect: true,
@@ -52,7 +55,9 @@ export class FleetChannel {
         this.changed();
       });
       // Faults show as `close`, and are said once there; without a listener ioredis prints each try.
-      connection.on('error', () => {});
+      connection.on('error', (error: Error) => {
+        this.lastFault = error;
+      });
     }
     this.subscriber.on('message', (_channel: string, text: string) => {
       const envelope = readEnvelope(text);
@@ -76,11 +81,20 @@ export class FleetChannel {
     this.upListeners.push(listener);
   }
 
-  /** Connects; a Redis that cannot be reached now is tried again in the background. */
+  /**
+   * Connects; a Redis that cannot be reached now is tried again in the background. One that
+   * refuses the password fails the start: a node serving alone with its own clients, while the
+   * proxy sends it phones and curtains of the others, would split the fleet until mended.
+   */
   async start(): Promise<void> {
     await Promise.all([this.publisher.connect(), this.subscriber.connect()].map((connected) => connected.catch(() => undefined)));
     await this.subscribed;
-    if (!this.up) this.log.warn('fleet: Redis cannot be reached; this node serves alone until it can');
+    if (this.up) return;
+    if (refusesPassword(this.lastFault)) {
+      await this.stop();
+      throw new Error(`Redis at ${redisAddress(this.url)} refuses this node's password (VELMORA_REDIS_URL): ${faultText(this.lastFault)}`);
+    }
+    this.log.warn({ fault: faultText(this.lastFault) }, 'fleet: Redis cannot be reached; this node serves alone until it can');
   }
 
   /** Sends to every other node; false when Redis is away and the message is lost. */
@@ -107,7 +121,7 @@ export class FleetChannel {
       this.log.info({ nodeId: this.nodeId }, 'fleet: Redis reached, this node is in the fleet');
       for (const listener of this.upListeners) listener();
     } else {
-      this.log.warn('fleet: Redis lost; this node serves alone and catches up when it is back');
+      this.log.warn({ fault: faultText(this.lastFault) }, 'fleet: Redis lost; this node serves alone and catches up when it is back');
     }
   }
 }
