@@ -4,6 +4,8 @@
  * that a device on one node hears the app on another. Each node's broker still matches and
  * authorizes every delivery itself. The channels are those of channels.ts, not the topics.
  *
+ * The messages are coded by packet-codec.ts rather than mqemitter-redis' msgpack-lite.
+ *
  * While Redis is away the node serves alone: a message reaches this node's own subscribers only,
  * and a subscription is answered at once, its subscribing on Redis kept until Redis is back.
  */
@@ -13,6 +15,10 @@ import type { AedesOptions } from 'aedes';
 import type { FastifyBaseLogger } from 'fastify';
 import { ForeignMessages } from '../../fleet/foreign-messages.js';
 import { channelOf, routeOf } from './channels.js';
+import { PacketCodec, RecentIds, type Carried } from './packet-codec.js';
+
+/** As many as arrive in well under a second at the rates a node takes. */
+const recentBound = 10_000;
 
 type Emitter = ReturnType<typeof MQEmitterRedis>;
 type Message = Parameters<Emitter['emit']>[0];
@@ -30,14 +36,10 @@ interface Internals {
 }
 
 const subscribing = new Set(['subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe']);
-/** The subscriber's events that carry messages to the emitter: `(channel, payload)`, a pattern first for the second. */
-const carrying = new Set(['messageBuffer', 'pmessageBuffer']);
 
 /** What a broker hands its emitter, and so what every message on its channels holds once decoded. */
-function isBrokerMessage(message: unknown): boolean {
-  if (typeof message !== 'object' || message === null) return false;
-  const { topic, payload } = message as { topic?: unknown; payload?: unknown };
-  return typeof topic === 'string' && (Buffer.isBuffer(payload) || typeof payload === 'string');
+function isBrokerMessage(message: Carried): boolean {
+  return typeof message.topic === 'string' && (Buffer.isBuffer(message.payload) || typeof message.payload === 'string');
 }
 
 /**
@@ -45,28 +47,11 @@ function isBrokerMessage(message: unknown): boolean {
  * has closed (its QUIT would wait for a Redis that is away).
  */
 export function redisEmitter(publisher: Redis, subscriber: Redis, log: FastifyBaseLogger): NonNullable<AedesOptions['mq']> {
+  // A message that is not a broker's (another program publishing on a channel this node takes) is
+  // dropped and said, where it would otherwise be thrown out of Redis' reply handler and end the process.
   const foreign = new ForeignMessages(log);
-  // A message that is not a broker's (another program publishing on a channel this node takes)
-  // fails in the emitter's decoding or in the check of `_emit` below: it is dropped and said,
-  // where it would otherwise be thrown out of Redis' reply handler and end the process.
-  const guarded = (listener: (...args: Buffer[]) => void) => (...args: Buffer[]) => {
-    try {
-      listener(...args);
-    } catch {
-      foreign.dropped(args.at(-2)!.toString(), args.at(-1)!);
-    }
-  };
-  const routed = new Proxy(publisher, {
-    get(target, name) {
-      if (name === 'publish') return (topic: string, message: Buffer) => target.publish(channelOf(topic), message);
-      return bound(target, name);
-    },
-  });
   const answered = new Proxy(subscriber, {
     get(target, name) {
-      if (name === 'on') {
-        return (event: string, listener: (...args: Buffer[]) => void) => target.on(event, carrying.has(event) ? guarded(listener) : listener);
-      }
       if (typeof name !== 'string' || !subscribing.has(name)) return bound(target, name);
       return (channel: string, done?: () => void) => {
         const sent = (target[name as 'subscribe'] as (channel: string) => Promise<unknown>)(channel);
@@ -77,19 +62,26 @@ export function redisEmitter(publisher: Redis, subscriber: Redis, log: FastifyBa
     },
   });
   // No bound on messages in flight, as for the broker's own emitter (bursts.ts); empty levels match.
-  const emitter = MQEmitterRedis({ pubConn: routed, subConn: answered, concurrency: 0, matchEmptyLevels: true }) as Emitter & Internals;
-  const overRedis = emitter.emit.bind(emitter);
-  const deliverHere = emitter._emit.bind(emitter);
+  const emitter = MQEmitterRedis({ pubConn: publisher, subConn: answered, concurrency: 0, matchEmptyLevels: true }) as Emitter & Internals;
+  const codec = new PacketCodec();
+  const recent = new RecentIds(recentBound);
+  // In place of mqemitter-redis' own hearing, which decodes msgpack.
+  subscriber.removeAllListeners('messageBuffer');
+  subscriber.removeAllListeners('pmessageBuffer');
+  const heard = (channel: Buffer, bytes: Buffer) => {
+    const decoded = codec.decode(bytes);
+    if (!decoded || !isBrokerMessage(decoded.message)) return foreign.dropped(channel.toString(), bytes);
+    if (recent.first(decoded.id)) emitter._emit(decoded.message as Message, () => {});
+  };
+  subscriber.on('messageBuffer', (channel: Buffer, bytes: Buffer) => heard(channel, bytes));
+  subscriber.on('pmessageBuffer', (_pattern: Buffer, channel: Buffer, bytes: Buffer) => heard(channel, bytes));
   Object.assign(emitter, {
     _subTopic: (filter: string) => routeOf(filter).channel,
     _containsWildcard: (filter: string) => routeOf(filter).pattern,
-    _emit: (message: Message, done?: Done) => {
-      if (!isBrokerMessage(message)) throw new TypeError('not a broker\'s message');
-      deliverHere(message, done ?? (() => {}));
-    },
     emit: (message: Message, done: Done = () => {}) => {
-      if (publisher.status === 'ready') overRedis(message, done);
-      else emitter._emit(message, done);
+      if (emitter.closing) return done(new Error('the emitter is closed'));
+      if (publisher.status !== 'ready') return emitter._emit(message, done);
+      publisher.publish(channelOf(message.topic), codec.encode(message as Carried)).then(() => done(), done);
     },
     close: (done: () => void = () => {}) => {
       emitter.closing = true;
