@@ -270,4 +270,20 @@ describe('a client held back by the intake', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(heard).toHaveBeenCalledTimes(3);
   });
+
+  it('is no longer heard once its socket has closed, though what it sent is still handed over', async () => {
+    const { socket, gated, received } = gate(new Intake({ brokerPackets: 100, clientPackets: 1 }));
+    const heard = vi.fn();
+    gated.heard = heard;
+    gated.signedIn(2);
+    const bytes = Buffer.concat([packet(10), packet(10)]);
+    socket.end(bytes);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toHaveBeenCalledTimes(1);
+    socket.destroy();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(heard, 'a client gone is not kept alive').toHaveBeenCalledTimes(1);
+    gated.packetFinished();
+    expect(Buffer.concat(received)).toEqual(bytes);
+  });
 });

@@ -84,6 +84,8 @@ export class PacketGate extends Duplex implements Feeder, FinishCounted {
     inner.on('error', (error) => this.destroy(error));
     inner.on('close', () => {
       this.innerClosed = true;
+      // What it sent before it went is still handed over; it is no longer heard, though.
+      this.stopHearing();
       if (this.heldBytes === 0) this.destroy();
     });
   }
@@ -136,8 +138,7 @@ export class PacketGate extends Duplex implements Feeder, FinishCounted {
       this.hold();
       return;
     }
-    clearInterval(this.holding);
-    this.holding = undefined;
+    this.stopHearing();
     if (this.endsHandedOver === this.ends.length) {
       this.ends.length = 0;
       this.endsHandedOver = 0;
@@ -160,9 +161,14 @@ export class PacketGate extends Duplex implements Feeder, FinishCounted {
     // A packet's clock starts again once the gate reads on.
     clearTimeout(this.stall);
     this.stall = undefined;
-    if (this.holding || this.keepAliveMs === 0) return;
+    if (this.holding || this.keepAliveMs === 0 || this.innerClosed) return;
     this.heard?.();
     this.holding = setInterval(() => this.heard?.(), this.keepAliveMs);
+  }
+
+  private stopHearing(): void {
+    clearInterval(this.holding);
+    this.holding = undefined;
   }
 
   packetFinished(): void {
