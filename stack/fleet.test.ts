@@ -50,13 +50,13 @@ async function addCurtain(fleet: Fleet, api: WebApi, deviceID: string): Promise<
  * The app's bus, signed in through the proxy; `node` pins its WebSocket to one node, to know
  * which node it is on. It keeps the `opened` events it hears, by curtain.
  */
-function appBus(api: WebApi, deviceIDs: string[], node?: FleetNode) {
+function appBus(api: WebApi, deviceIDs: string[], node?: FleetNode, keepaliveSeconds?: number) {
   const opened = new Map<string, number[]>(deviceIDs.map((id) => [id, []]));
   const dm = new Dm({
     webapi: api,
     connect: (url, options) => mqtt.connect(node ? `ws://127.0.0.1:${new URL(node.url).port}/mqtt` : url, options),
     clock: systemClock, log: () => undefined, secure: false,
-    backoff: { baseMs: 100, maxMs: 400 },
+    backoff: { baseMs: 100, maxMs: 400 }, keepaliveSeconds,
   });
   onTestFinished(() => dm.end());
   dm.on('opened', (deviceID, _values, payload) => opened.get(deviceID)?.push((JSON.parse(payload) as { value: number }).value));
@@ -179,7 +179,7 @@ const killedBeforeDueMs = recoveryMs + 3000;
 const makingMs = killedBeforeDueMs + 30_000;
 
 describe.runIf(fleetRuns)('a node of three that fails', () => {
-  it('that hangs is taken out by the health checks, and its curtains are moved to the others within 10 s', async () => {
+  it('that hangs is taken out by the health checks, and its curtains and apps are moved to the others within 10 s', async () => {
     const fleet = await startTestFleet();
     const api = await demoApi(fleet.url);
     const curtains = Array.from({ length: 6 }, (_, i) => `HG-${i + 1}`);
@@ -192,6 +192,11 @@ describe.runIf(fleetRuns)('a node of three that fails', () => {
     const held = await devicesOn(hung);
     expect(held, 'the node holds curtains').toBeGreaterThan(0);
     const firstApi = await demoApi(first.url);
+    // Through the proxy, one on each node; an app's own keep-alive would notice a hung node only
+    // after a minute here: the proxy must cut its WebSocket, as it cuts the curtains' connections.
+    const apps = [0, 1, 2].map(() => appBus(api, curtains, undefined, 60));
+    await vi.waitFor(() => expect(apps.every(({ dm }) => dm.connected)).toBe(true), { timeout: 10_000 });
+    expect(await appsOn(hung), 'the proxy gave the hung node an app').toBeGreaterThan(0);
 
     // Its connections stay open while it stops answering: only the proxy's checks can tell.
     process.kill(hung.pid, 'SIGSTOP');
@@ -205,6 +210,14 @@ describe.runIf(fleetRuns)('a node of three that fails', () => {
     const movedMs = Date.now() - stoppedAt;
     console.log(`${held} curtains of a hung node moved to the others ${movedMs} ms after it stopped`);
     expect(movedMs, 'moved within 10 s').toBeLessThanOrEqual(recoveryMs);
+    // Every app drives every curtain again and hears each arrive, the one that was on the hung node too.
+    for (const { dm } of apps) for (const deviceID of curtains) dm.execute(deviceID, 'switch', valuePayload(SwitchValue.close));
+    await vi.waitFor(() => {
+      for (const [i, app] of apps.entries()) expect(curtains.map((id) => app.last(id)), `app ${i + 1}`).toEqual(curtains.map(() => 100));
+    }, { timeout: recoveryMs, interval: 100 });
+    const appsBackMs = Date.now() - stoppedAt;
+    console.log(`apps of a hung node heard the curtains through another node ${appsBackMs} ms after it stopped`);
+    expect(appsBackMs, 'apps back within 10 s').toBeLessThanOrEqual(recoveryMs);
   }, 90_000);
 
 
