@@ -67,11 +67,27 @@ export interface Fleet {
   stop(): Promise<void>;
 }
 
+/** What a process says when a port it was given is taken by the time it binds. */
+const portTaken = /EADDRINUSE|Address already in use/;
+/** Starts with a collision on a busy machine are rare; three in a row would be something else. */
+const startTries = 3;
+
 /**
  * Starts the nodes, the first alone (so that it migrates the database and leads the timers), then
- * the proxy once all of them take requests.
+ * the proxy once all of them take requests. The ports are free when chosen, and another process on
+ * the machine may take one before it is bound: the fleet is then started again on other ports.
  */
 export async function startFleet(options: FleetOptions): Promise<Fleet> {
+  for (let tries = 1; ; tries += 1) {
+    try {
+      return await startFleetOnce(options);
+    } catch (error) {
+      if (tries >= startTries || !portTaken.test(String((error as Error).message))) throw error;
+    }
+  }
+}
+
+async function startFleetOnce(options: FleetOptions): Promise<Fleet> {
   const [proxyWeb, proxyMqtt] = [await freePort(), await freePort()];
   const opsToken = randomBytes(24).toString('hex');
   const env = {
