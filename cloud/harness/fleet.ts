@@ -68,7 +68,7 @@ export interface Fleet {
 }
 
 /** What a process says when a port it was given is taken by the time it binds. */
-const portTaken = /EADDRINUSE|Address already in use/;
+const portTaken = /EADDRINUSE|Address already in use|cannot bind/;
 /** Starts with a collision on a busy machine are rare; three in a row would be something else. */
 const startTries = 3;
 
