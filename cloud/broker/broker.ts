@@ -19,6 +19,7 @@ import { deliveredAsTheyCome } from './bursts.js';
 import { FirmwareVersions } from './firmware.js';
 import { Intake, reportFinishedPackets } from './intake.js';
 import { PacketGate } from './packet-gate.js';
+import { SignInsUnderWay } from './sign-ins.js';
 import { SlowReaders } from './slow-readers.js';
 import type { Presence } from './presence.js';
 import type { BrokerLink } from '../services.js';
@@ -121,9 +122,10 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   const slowReaders = new SlowReaders(parts.limits.queueBytes, (client, queueBytes) => {
     parts.log.warn({ clientID: client.id, queueBytes }, 'broker: QoS 0 messages dropped for a client that does not read them');
   });
+  const signIns = new SignInsUnderWay();
   const retained = new RetainedMessages();
   const fleet = parts.fleet && await BrokerFleet.join(parts.fleet, retained, parts.log);
-  const aedes = new Aedes({ ...accessRules(parts, { principals, keepAlives, appClients, slowReaders }), ...fleet?.aedesOptions });
+  const aedes = new Aedes({ ...accessRules(parts, { principals, keepAlives, appClients, slowReaders, signIns }), ...fleet?.aedesOptions });
   // Before aedes' own handlers, which listen from here.
   fleet?.attach(aedes);
   await aedes.listen();
@@ -133,7 +135,7 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   const intake = new Intake({ brokerPackets: parts.limits.intakePackets, clientPackets: clientIntakePackets });
   const firmware = new FirmwareVersions(parts.db, parts.log);
   trackClients(aedes, {
-    principals, keepAlives, live, presence: parts.presence, firmware, appClients, slowReaders, log: parts.log,
+    principals, keepAlives, live, signIns, presence: parts.presence, firmware, appClients, slowReaders, log: parts.log,
     // In a fleet the events of the devices followed come over Redis, from every node.
     onDeviceEvent: fleet ? undefined : parts.onDeviceEvent,
   });
@@ -144,16 +146,20 @@ export async function startBroker(parts: BrokerParts, where: BrokerListen): Prom
   const gated = (stream: Duplex) => new PacketGate(stream, limits, intake);
   const tcp = await listenTcp(aedes, where, gated);
   const ws = attachWebSocket(aedes, where.httpServer, gated);
+  const endConnection = (clientID: string) => {
+    signIns.end(clientID);
+    live.get(clientID)?.close();
+  };
   return {
     tcpPort: (tcp.server.address() as AddressInfo).port,
-    disconnect: (clientID) => live.get(clientID)?.close(),
+    disconnect: endConnection,
     signedInDevices: () => [...live.values()].flatMap((client) => {
       const who = principals.get(client);
       return who?.kind === 'device' && who.passwordDigest ? [[who.deviceID, who.passwordDigest] as [string, string]] : [];
     }),
     accountEnded(clientID) {
       appClients.forget(clientID);
-      live.get(clientID)?.close();
+      endConnection(clientID);
     },
     appAccountLastUse: (clientID) => appClients.lastUse(clientID),
     command: (deviceID, command, payload) => publishCommand(aedes, deviceID, command, payload),
@@ -181,9 +187,10 @@ interface ClientState {
   keepAlives: WeakMap<Client, number>;
   appClients: AppClients;
   slowReaders: SlowReaders;
+  signIns: SignInsUnderWay;
 }
 
-function accessRules(parts: BrokerParts, { principals, keepAlives, appClients, slowReaders }: ClientState): AedesOptions {
+function accessRules(parts: BrokerParts, { principals, keepAlives, appClients, slowReaders, signIns }: ClientState): AedesOptions {
   const grantOf: GrantOf = (accountId, deviceID) => parts.access.grantOf(accountId, deviceID);
   return {
     ...deliveredAsTheyCome,
@@ -194,6 +201,7 @@ function accessRules(parts: BrokerParts, { principals, keepAlives, appClients, s
       done(null, true);
     },
     authenticate: (client, userName, password, done) => {
+      signIns.begin(client);
       const login = { clientID: client.id, userName: userName ?? '', password: password?.toString('utf8') ?? '' };
       signInToBroker(parts.db, login, parts.now).then((principal) => {
         if (!principal) return done(refusal(badCredentials, 'bad user name or password'), false);
@@ -248,6 +256,7 @@ interface Tracking {
   principals: WeakMap<Client, Principal>;
   keepAlives: WeakMap<Client, number>;
   live: Map<string, Client>;
+  signIns: SignInsUnderWay;
   presence: Presence;
   firmware: FirmwareVersions;
   appClients: AppClients;
@@ -257,12 +266,14 @@ interface Tracking {
 }
 
 function trackClients(aedes: Aedes, tracking: Tracking): void {
-  const { principals, keepAlives, live, presence, firmware, appClients, slowReaders, log, onDeviceEvent } = tracking;
+  const { principals, keepAlives, live, signIns, presence, firmware, appClients, slowReaders, log, onDeviceEvent } = tracking;
   const deviceOf = (client: Client | null) => {
     const who = client && principals.get(client);
     return who?.kind === 'device' ? who.deviceID : undefined;
   };
   aedes.on('clientReady', (client) => {
+    // Its account ended after the sign-in read it as standing: nothing of it is kept.
+    if (!signIns.ready(client)) return client.close();
     if (client.conn instanceof PacketGate) client.conn.signedIn(keepAlives.get(client) ?? 0);
     live.set(client.id, client);
     const who = principals.get(client);
