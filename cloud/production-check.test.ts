@@ -27,6 +27,7 @@ describe('productionProblems', () => {
     ['a proxy that ends TLS, but untrusted', { ...production, ...tencent, VELMORA_TLS_BY_PROXY: 'true' }, ['VELMORA_TRUST_PROXY']],
     ['a proxy that ends TLS, trusted', { ...production, ...tencent, VELMORA_TLS_BY_PROXY: 'true', VELMORA_TRUST_PROXY: '10.0.0.2' }, []],
     ['a certificate and a provider', { ...production, ...tencent, ...certificate }, []],
+    ['a certificate kept behind a proxy that ends TLS', { ...production, ...tencent, ...certificate, VELMORA_TLS_BY_PROXY: 'true', VELMORA_TRUST_PROXY: '10.0.0.2' }, ['VELMORA_TLS_CERT']],
   ])('with %s, names %j', (_case, env, named) => {
     const problems = productionProblems(readSettings(env));
     expect(problems).toHaveLength(named.length);

@@ -17,6 +17,11 @@ export function productionProblems(settings: Checked): string[] {
     problems.push('no certificate, so passwords would cross the network in the clear: set VELMORA_TLS_CERT and VELMORA_TLS_KEY, '
       + 'or VELMORA_TLS_BY_PROXY=true behind a proxy that ends TLS');
   }
+  if (settings.tlsByProxy && settings.tls) {
+    // A proxy that ends TLS speaks plain HTTP and MQTT to the node: its checks would fail on every node.
+    problems.push('VELMORA_TLS_BY_PROXY=true with VELMORA_TLS_CERT: the proxy ends TLS and reaches the cloud plain, '
+      + 'so remove VELMORA_TLS_CERT and VELMORA_TLS_KEY (the certificate goes to the proxy)');
+  }
   if (settings.tlsByProxy && settings.trustProxy === false) {
     problems.push('VELMORA_TLS_BY_PROXY=true needs VELMORA_TRUST_PROXY (the proxy\'s address), or the cloud tells phones '
       + 'the plain port they did not come in by');
