@@ -15,6 +15,7 @@ const sections: Record<string, () => Promise<void>> = {
   cluster: async () => (await import('./cluster.js')).benchCluster(),
   dynsec: async () => (await import('./dynsec-adds.js')).benchDynsecAdds(),
   retained: async () => (await import('./shared-retained.js')).benchSharedRetained(),
+  emitter: async () => (await import('./emitter.js')).benchEmitter(),
 };
 
 async function main(names: string[]): Promise<void> {

@@ -5,8 +5,7 @@
  * all, and a reconnect wave (each curtain subscribing to its seven command filters, an app to each
  * curtain's events, every answer read to its end). Beside it, what the fleet's Redis channels spare
  * Redis: a publication among one channel per filter against one pattern per filter, as
- * mqemitter-redis subscribes by default; and the CPU a message costs a node on its way through
- * aedes over Redis (published and heard again in the same process), against aedes' own emitter.
+ * mqemitter-redis subscribes by default. What a message costs a node's CPU is `npm run bench -- emitter`.
  */
 import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,8 +18,6 @@ import { launchRedis, type RedisServer } from '../cloud/harness/redis-server.js'
 import { RetainedMessages, type RetainedPacket } from '../cloud/broker/retained.js';
 import { SharedRetained } from '../cloud/broker/fleet/shared-retained.js';
 import { routeOf } from '../cloud/broker/fleet/channels.js';
-import { redisEmitter } from '../cloud/broker/fleet/redis-emitter.js';
-import { Aedes, type PublishPacket } from 'aedes';
 import { median, ms } from './stats.js';
 
 const curtains = Number(process.env.VELMORA_BENCH_RETAINED_CURTAINS ?? 10_000);
@@ -148,33 +145,6 @@ async function publishCost(redis: RedisServer, kind: 'channels' | 'patterns'): P
   }
 }
 
-/** Microseconds of this process's CPU per message published through aedes and heard by a subscriber. */
-async function emitterCpu(redis: RedisServer | undefined): Promise<number> {
-  const links = redis ? [new Redis(redis.url, { enableAutoPipelining: true }), new Redis(redis.url)] as const : undefined;
-  const aedes = new Aedes({ concurrency: 0, ...(links ? { mq: redisEmitter(links[0], links[1], quiet) } : {}) });
-  await aedes.listen();
-  const messages = 100_000;
-  let heard = 0;
-  let allHeard = () => {};
-  const all = new Promise<void>((resolve) => (allHeard = resolve));
-  await new Promise<void>((resolve) => aedes.subscribe('device.event/CT-1/#', (_packet: unknown, done: () => void) => {
-    heard += 1;
-    if (heard === messages) allHeard();
-    done();
-  }, () => resolve()));
-  const packet: PublishPacket = { cmd: 'publish', topic: eventTopic('CT-1', 'opened'), payload: Buffer.from('{"value":42}'), qos: 0, retain: false, dup: false };
-  const before = process.cpuUsage();
-  for (let i = 0; i < messages; i += 1) {
-    aedes.publish(packet, () => {});
-    if (i % 1000 === 0) await new Promise((resolve) => setImmediate(resolve));
-  }
-  await all;
-  const used = process.cpuUsage(before);
-  await new Promise<void>((resolve) => aedes.close(() => resolve()));
-  for (const link of links ?? []) link.disconnect();
-  return (used.user + used.system) / messages;
-}
-
 export async function benchSharedRetained(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-retained-'));
   const redis = await launchRedis(dir);
@@ -197,13 +167,6 @@ export async function benchSharedRetained(): Promise<void> {
     const channels = await publishCost(redis, 'channels');
     const patterns = await publishCost(redis, 'patterns');
     console.log(`one publication with ${curtains * 7} command subscriptions on Redis: ${ms(channels)} as channels, ${ms(patterns)} as patterns`);
-    const [own, overRedis] = [[], []] as [number[], number[]];
-    for (let round = 0; round < rounds; round += 1) {
-      own.push(await emitterCpu(undefined));
-      overRedis.push(await emitterCpu(redis));
-    }
-    const us = (values: number[]) => `${median(values).toFixed(1)} µs (${Math.max(...values).toFixed(1)})`;
-    console.log(`CPU per message through aedes, published and heard by this process: ${us(overRedis)} over Redis, ${us(own)} with aedes' own emitter`);
   } finally {
     await redis.stop();
     await rm(dir, { recursive: true, force: true });

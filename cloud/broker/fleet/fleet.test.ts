@@ -194,6 +194,49 @@ describe.skipIf(!testServerUrl || !redisBinary)('broker nodes over Redis', () =>
     await replayed;
   }, 60_000);
 
+  it('hands a node\'s own subscribers its messages at once and once: while Redis stalls, and after it was away', async () => {
+    const { a, start, redis } = await startFleet({ logLevel: 'info' });
+    const b = await start();
+    const device = await connectDevice(a, await addDevice(await demoOn(a), testDeviceInfo('CT-3')));
+    const [near, far] = [await connectApp(await demoOn(a)), await connectApp(await demoOn(b))];
+    const topic = eventTopic('CT-3', 'opened');
+    const heardOn = (app: MqttClient) => {
+      const payloads: string[] = [];
+      app.on('message', (received, payload) => received === topic && payloads.push(payload.toString()));
+      return payloads;
+    };
+    const [nearHeard, farHeard] = [heardOn(near), heardOn(far)];
+    await Promise.all([near.subscribeAsync(deviceEventsFilter('CT-3')), far.subscribeAsync(deviceEventsFilter('CT-3'))]);
+    const bothListen = async () => (await probeRedis(redis.url).pubsub('NUMSUB', channelOf(topic)))[1];
+    await expect.poll(bothListen, { timeout: 10_000 }).toBe(2);
+    const sent = async (payload: string) => {
+      await device.publishAsync(topic, payload);
+      await expect.poll(() => nearHeard.at(-1), { timeout: 10_000 }).toBe(payload);
+    };
+    // Redis takes the publication and stalls before answering it: the node's own app has it all the same.
+    process.kill(redis.pid, 'SIGSTOP');
+    const resumed = () => process.kill(redis.pid, 'SIGCONT');
+    onTestFinished(() => {
+      try {
+        resumed();
+      } catch {
+        // Stopped already.
+      }
+    });
+    await sent('stalled');
+    resumed();
+    await expect.poll(() => farHeard, { timeout: 10_000 }).toEqual(['stalled']);
+    await sent('answered');
+    await redis.restart(() => sent('away'));
+    await expect.poll(() => said(a, 'link to Redis is back'), { timeout: 10_000 }).toBe(1);
+    await expect.poll(bothListen, { timeout: 10_000 }).toBe(2);
+    await sent('back');
+    await expect.poll(() => farHeard.at(-1), { timeout: 10_000 }).toBe('back');
+    // Each once on the node that sent it, though Redis sent each but the one of its absence back there too.
+    expect(nearHeard).toEqual(['stalled', 'answered', 'away', 'back']);
+    expect(farHeard).toEqual(['stalled', 'answered', 'back']);
+  }, 60_000);
+
   it('closes its connections to Redis as it stops, also while Redis is away', async () => {
     const { a, start, redis } = await startFleet({ logLevel: 'warn' });
     const probe = probeRedis(redis.url);

@@ -20,6 +20,13 @@ describe('the coding of messages between broker nodes', () => {
     expect(new Set(ids).size).toBe(3);
   });
 
+  it('knows its own messages from another node\'s and from bytes no node sent', () => {
+    const [one, other] = [new PacketCodec(), new PacketCodec()];
+    const message = { ...packet, payload: 'x' };
+    expect([one.encode(message), other.encode(message), Buffer.from([0, 0]), Buffer.from('not a message at all')].map((bytes) => one.sentHere(bytes)))
+      .toEqual([true, false, false, false]);
+  });
+
   it.each([
     ['too short', Buffer.from([0, 0])],
     ['a header longer than the bytes', Buffer.from([0, 0, 0, 9, 123])],

@@ -24,6 +24,8 @@ const lengthBytes = 4;
 
 export class PacketCodec {
   private readonly origin = randomUUID();
+  /** How every header this codec writes begins: its id comes first. */
+  private readonly ownStart = Buffer.from(`{"id":"${this.origin}:`);
   private sent = 0;
 
   encode(message: Carried): Buffer {
@@ -38,6 +40,12 @@ export class PacketCodec {
     head.copy(out, lengthBytes);
     body.copy(out, lengthBytes + head.length);
     return out;
+  }
+
+  /** Whether `bytes` are a message this codec encoded, told without decoding them. */
+  sentHere(bytes: Buffer): boolean {
+    const end = lengthBytes + this.ownStart.length;
+    return bytes.length >= end && bytes.compare(this.ownStart, 0, this.ownStart.length, lengthBytes, end) === 0;
   }
 
   /** The message and its id; undefined for bytes that are not one. */

@@ -1,8 +1,10 @@
 /**
- * aedes' emitter over Redis (mqemitter-redis): every message a node's broker publishes goes out on
- * Redis and comes back to each node whose clients subscribed to it, the publishing node as well, so
- * that a device on one node hears the app on another. Each node's broker still matches and
- * authorizes every delivery itself. The channels are those of channels.ts, not the topics.
+ * aedes' emitter over Redis (mqemitter-redis): every message a node's broker publishes is handed to
+ * this node's own subscribers at once and goes out on Redis to each other node whose clients
+ * subscribed to it, so that a device on one node hears the app on another. Redis sends it back to
+ * the publishing node as well (it has no way to leave the sender out); that copy is dropped unread.
+ * Each node's broker still matches and authorizes every delivery itself. The channels are those of
+ * channels.ts, not the topics.
  *
  * The messages are coded by packet-codec.ts rather than mqemitter-redis' msgpack-lite.
  *
@@ -19,6 +21,11 @@ import { PacketCodec, RecentIds, type Carried } from './packet-codec.js';
 
 /** As many as arrive in well under a second at the rates a node takes. */
 const recentBound = 10_000;
+/**
+ * Publications sent to Redis and not yet answered, past which a message's sender waits for Redis'
+ * answer as well as for this node's subscribers: some 50 ms of a node's rate.
+ */
+const unansweredBound = 1_000;
 
 type Emitter = ReturnType<typeof MQEmitterRedis>;
 type Message = Parameters<Emitter['emit']>[0];
@@ -69,6 +76,8 @@ export function redisEmitter(publisher: Redis, subscriber: Redis, log: FastifyBa
   subscriber.removeAllListeners('messageBuffer');
   subscriber.removeAllListeners('pmessageBuffer');
   const heard = (channel: Buffer, bytes: Buffer) => {
+    // Delivered here when it was sent.
+    if (codec.sentHere(bytes)) return;
     const decoded = codec.decode(bytes);
     if (!decoded || !isBrokerMessage(decoded.message)) return foreign.dropped(channel.toString(), bytes);
     if (recent.first(decoded.id)) emitter._emit(decoded.message as Message, () => {});
@@ -81,7 +90,26 @@ export function redisEmitter(publisher: Redis, subscriber: Redis, log: FastifyBa
     emit: (message: Message, done: Done = () => {}) => {
       if (emitter.closing) return done(new Error('the emitter is closed'));
       if (publisher.status !== 'ready') return emitter._emit(message, done);
-      publisher.publish(channelOf(message.topic), codec.encode(message as Carried)).then(() => done(), done);
+      // Sent first, so that what a subscriber here publishes on hearing it follows it on Redis too.
+      const answered = publisher.publish(channelOf(message.topic), codec.encode(message as Carried));
+      // The sender's next packet is taken once this node's subscribers have it (the broker's intake
+      // counts the packet until then), not after a round trip to Redis, which a node's own clients
+      // need not wait for. ioredis, though, keeps what Redis has not answered without any bound: past
+      // a backlog the sender waits for Redis' answer too, so that a slow Redis holds the node's
+      // clients back through the intake and TCP instead of filling the heap. A failed publication
+      // only misses the other nodes while Redis is away; the sender is not failed for it.
+      const backlog = publisher.commandQueue.length + publisher.autoPipelineQueueSize;
+      if (backlog < unansweredBound) {
+        answered.catch(() => undefined);
+        return emitter._emit(message, done);
+      }
+      let waiting = 2;
+      const part = () => {
+        waiting -= 1;
+        if (waiting === 0) done();
+      };
+      answered.then(part, part);
+      emitter._emit(message, part);
     },
     close: (done: () => void = () => {}) => {
       emitter.closing = true;

@@ -50,6 +50,8 @@ export class SharedRetained implements RetainedStore {
   /** Topics stored here while Redis failed to take them: they go to Redis when it is back. */
   private readonly unshared = new Set<string>();
   private readonly foreign: ForeignMessages;
+  /** How this node's own announcements begin, which Redis sends back to it as to every node. */
+  private readonly ownStart: string;
 
   constructor(
     private readonly tree: RetainedMessages,
@@ -59,6 +61,7 @@ export class SharedRetained implements RetainedStore {
     private readonly log: FastifyBaseLogger,
   ) {
     this.foreign = new ForeignMessages(log);
+    this.ownStart = `{"node":${JSON.stringify(node)},`;
   }
 
   /**
@@ -67,10 +70,10 @@ export class SharedRetained implements RetainedStore {
    */
   async start(reachable: boolean): Promise<void> {
     this.subscriber.on('message', (name: string, message: string) => {
-      if (name !== channel) return;
+      if (name !== channel || message.startsWith(this.ownStart)) return;
       const announcement = readAnnouncement(message);
       if (!announcement) this.foreign.dropped(channel, message);
-      if (!announcement || announcement.node === this.node) return;
+      if (!announcement) return;
       if (this.started) this.apply(announcement);
       else this.heardEarly.push(announcement);
     });
