@@ -105,7 +105,11 @@ async function startFleetOnce(options: FleetOptions): Promise<Fleet> {
   try {
     nodes.push(await startNode('node1', env, opsToken, options));
     const names = Array.from({ length: fleetSize - 1 }, (_, i) => `node${i + 2}`);
-    nodes.push(...(await Promise.all(names.map((name) => startNode(name, env, opsToken, options)))));
+    // Every one that started is kept, to be stopped with the rest when another did not.
+    const started = await Promise.allSettled(names.map((name) => startNode(name, env, opsToken, options)));
+    for (const one of started) if (one.status === 'fulfilled') nodes.push(one.value);
+    const failed = started.find((one) => one.status === 'rejected');
+    if (failed) throw failed.reason;
     const nodeEnv = Object.fromEntries(nodes.flatMap((node, i) => [
       [`VELMORA_NODE${i + 1}_WEB`, `127.0.0.1:${new URL(node.url).port}`],
       [`VELMORA_NODE${i + 1}_MQTT`, `127.0.0.1:${node.mqttPort}`],
