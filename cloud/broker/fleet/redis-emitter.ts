@@ -6,7 +6,8 @@
  * Each node's broker still matches and authorizes every delivery itself. The channels are those of
  * channels.ts, not the topics.
  *
- * The messages are coded by packet-codec.ts rather than mqemitter-redis' msgpack-lite.
+ * The messages are coded by packet-codec.ts rather than mqemitter-redis' msgpack-lite, and sent
+ * a turn of the event loop's worth at a time (publication-batches.ts).
  *
  * While Redis is away the node serves alone: a message reaches this node's own subscribers only,
  * and a subscription is answered at once, its subscribing on Redis kept until Redis is back.
@@ -18,6 +19,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ForeignMessages } from '../../fleet/foreign-messages.js';
 import { channelOf, routeOf } from './channels.js';
 import { PacketCodec, RecentIds, type Carried } from './packet-codec.js';
+import { PublicationBatches } from './publication-batches.js';
 
 /** As many as arrive in well under a second at the rates a node takes. */
 const recentBound = 10_000;
@@ -72,6 +74,7 @@ export function redisEmitter(publisher: Redis, subscriber: Redis, log: FastifyBa
   const emitter = MQEmitterRedis({ pubConn: publisher, subConn: answered, concurrency: 0, matchEmptyLevels: true }) as Emitter & Internals;
   const codec = new PacketCodec();
   const recent = new RecentIds(recentBound);
+  const batches = new PublicationBatches(publisher);
   // In place of mqemitter-redis' own hearing, which decodes msgpack.
   subscriber.removeAllListeners('messageBuffer');
   subscriber.removeAllListeners('pmessageBuffer');
@@ -90,17 +93,17 @@ export function redisEmitter(publisher: Redis, subscriber: Redis, log: FastifyBa
     emit: (message: Message, done: Done = () => {}) => {
       if (emitter.closing) return done(new Error('the emitter is closed'));
       if (publisher.status !== 'ready') return emitter._emit(message, done);
-      // Sent first, so that what a subscriber here publishes on hearing it follows it on Redis too.
-      const answered = publisher.publish(channelOf(message.topic), codec.encode(message as Carried));
+      // Given first, so that what a subscriber here publishes on hearing it follows it on Redis too.
+      const channel = channelOf(message.topic);
+      const bytes = codec.encode(message as Carried);
       // The sender's next packet is taken once this node's subscribers have it (the broker's intake
       // counts the packet until then), not after a round trip to Redis, which a node's own clients
       // need not wait for. ioredis, though, keeps what Redis has not answered without any bound: past
       // a backlog the sender waits for Redis' answer too, so that a slow Redis holds the node's
       // clients back through the intake and TCP instead of filling the heap. A failed publication
       // only misses the other nodes while Redis is away; the sender is not failed for it.
-      const backlog = publisher.commandQueue.length + publisher.autoPipelineQueueSize;
-      if (backlog < unansweredBound) {
-        answered.catch(() => undefined);
+      if (batches.unanswered < unansweredBound) {
+        batches.publish(channel, bytes);
         return emitter._emit(message, done);
       }
       let waiting = 2;
@@ -108,11 +111,12 @@ export function redisEmitter(publisher: Redis, subscriber: Redis, log: FastifyBa
         waiting -= 1;
         if (waiting === 0) done();
       };
-      answered.then(part, part);
+      batches.publish(channel, bytes, part);
       emitter._emit(message, part);
     },
     close: (done: () => void = () => {}) => {
       emitter.closing = true;
+      batches.flush();
       emitter._close(done);
     },
   });
