@@ -12,6 +12,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { deviceEventsFilter } from '../../../protocol/topics.js';
 import type { RetainedMessages, RetainedStore } from '../retained.js';
 import { RedisLinks } from './redis-links.js';
+import { ForeignMessages } from '../../fleet/foreign-messages.js';
 import { redisEmitter } from './redis-emitter.js';
 import { SharedRetained } from './shared-retained.js';
 import { SharedWills, useSharedWills } from './shared-wills.js';
@@ -63,7 +64,7 @@ export class BrokerFleet {
     const brokerId = randomUUID();
     const fleet = new BrokerFleet(brokerId, settings, links, redisEmitter(publisher, subscriber, log), {
       retained: new SharedRetained(tree, commands, announcements, brokerId, log),
-      wills: new SharedWills(commands, brokerId, settings.nodeExpiryMs),
+      wills: new SharedWills(commands, brokerId, settings.nodeExpiryMs, new ForeignMessages(log)),
     }, log);
     await links.settle();
     await fleet.shared.retained.start(!links.down);

@@ -8,6 +8,7 @@
  */
 import type { Redis } from 'ioredis';
 import type { Aedes, PublishPacket } from 'aedes';
+import type { ForeignMessages } from '../../fleet/foreign-messages.js';
 
 const willsKey = (brokerId: string) => `velmora:wills:${brokerId}`;
 const aliveKey = (brokerId: string) => `velmora:broker:${brokerId}`;
@@ -28,7 +29,10 @@ interface StoredWill {
 }
 
 export class SharedWills {
-  constructor(private readonly redis: Redis, private readonly brokerId: string, private readonly aliveMs: number) {}
+  constructor(
+    private readonly redis: Redis, private readonly brokerId: string, private readonly aliveMs: number,
+    private readonly foreign: ForeignMessages,
+  ) {}
 
   /** This broker is alive for `aliveMs` from now. */
   async beat(): Promise<void> {
@@ -79,8 +83,14 @@ export class SharedWills {
           await this.redis.hdel(willsKey(brokerId), clientId);
           continue;
         }
-        const stored = JSON.parse(wills[clientId]!) as StoredWill;
-        yield { ...stored, payload: Buffer.from(stored.payload, 'base64'), clientId, brokerId };
+        const stored = readStoredWill(wills[clientId]!);
+        if (stored) {
+          yield { ...stored, payload: Buffer.from(stored.payload, 'base64'), clientId, brokerId };
+        } else {
+          // Not one a broker put (another program's, or damaged): said, and gone, so it is not read again.
+          this.foreign.dropped(willsKey(brokerId), wills[clientId]!);
+          await this.redis.hdel(willsKey(brokerId), clientId);
+        }
       }
     }
   }
@@ -95,6 +105,19 @@ export class SharedWills {
     const clients = (aedes as unknown as { clients: Record<string, { id: string; will?: PublishPacket | null }> }).clients;
     for (const client of Object.values(clients)) if (client.will) void this.putWill(client, client.will);
   }
+}
+
+function readStoredWill(text: string): StoredWill | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const will = value as Partial<StoredWill> | null;
+  const readable = typeof will === 'object' && will !== null && typeof will.topic === 'string' && will.topic !== ''
+    && (will.qos === 0 || will.qos === 1 || will.qos === 2) && typeof will.retain === 'boolean' && typeof will.payload === 'string';
+  return readable ? { topic: will.topic!, qos: will.qos!, retain: will.retain!, payload: will.payload! } : undefined;
 }
 
 /** Puts `wills` in place of the broker's own store of wills, which only this process could read. */
