@@ -9,7 +9,7 @@ import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_pro
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { chmod, chown, readFile, readdir, writeFile } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { CloudSettings } from '../settings.js';
@@ -72,26 +72,20 @@ async function dynsecFile(dir: string, admin: string, password: string): Promise
   return file;
 }
 
-async function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+/**
+ * Mosquitto's own line once every listener is open. A port that merely answers may be another
+ * process's, which took it between its choice here and Mosquitto's bind; this Mosquitto then exits.
+ */
+const running = /mosquitto version \S+ running/;
+/** Mosquitto's words for a listener it could not bind. */
+const portTaken = /Address already in use|Unable to create \S+ listener on port/;
+/** Starts on fresh ports when a port was taken meanwhile; beyond that the fault is not chance. */
+const startTries = 3;
+/** Far past a start under load, for a broker that neither runs nor exits. */
+const startTimeoutMs = 30_000;
 
-/** Starts a broker whose files live in `dir`, which the caller removes after `stop`. */
-export async function launchMosquitto(dir: string): Promise<MosquittoServer> {
-  if (!mosquittoBinary) throw new Error('VELMORA_TEST_MOSQUITTO names no mosquitto binary');
-  const admin = 'velmora-cloud';
-  const password = randomBytes(18).toString('base64url');
-  const [mqttPort, wsPort] = [await freePort(), await freePort()];
-  const dynsec = await dynsecFile(dir, admin, password);
-  const config = path.join(dir, 'mosquitto.conf');
-  await writeFile(config, [
+function configText(mqttPort: number, wsPort: number, dynsec: string): string {
+  return [
     'per_listener_settings false',
     'allow_anonymous false',
     'persistence false',
@@ -103,29 +97,68 @@ export async function launchMosquitto(dir: string): Promise<MosquittoServer> {
     'log_dest stderr',
     'log_type error',
     'log_type warning',
+    // For the line that says it runs; no line per client.
+    'log_type information',
+    'connection_messages false',
     '',
-  ].join('\n'));
+  ].join('\n');
+}
+
+/** Starts a broker whose files live in `dir`, which the caller removes after `stop`. */
+export async function launchMosquitto(dir: string): Promise<MosquittoServer> {
+  if (!mosquittoBinary) throw new Error('VELMORA_TEST_MOSQUITTO names no mosquitto binary');
+  const admin = 'velmora-cloud';
+  const password = randomBytes(18).toString('base64url');
+  const dynsec = await dynsecFile(dir, admin, password);
+  const config = path.join(dir, 'mosquitto.conf');
   const user = mosquittoUser();
-  if (user) {
-    for (const name of ['', ...(await readdir(dir))]) await chown(path.join(dir, name), user.uid, user.gid);
-  }
+  let mqttPort = 0;
+  let wsPort = 0;
   let child: ChildProcess;
   let exited: Promise<void>;
   const start = async () => {
     child = spawn(mosquittoBinary!, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'], ...user });
-    let output = '';
-    child.stderr!.on('data', (chunk: Buffer) => void (output += chunk.toString()));
     exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    for (let tries = 0; !(await listening(mqttPort)) || !(await listening(wsPort)); tries += 1) {
-      if (tries > 100 || child.exitCode !== null) throw new Error(`mosquitto did not start: ${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const stderr = child.stderr!;
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      const settle = (why?: string) => {
+        clearTimeout(late);
+        stderr.off('data', heard);
+        child.off('exit', exit);
+        if (why === undefined) return resolve();
+        child.kill('SIGKILL');
+        reject(new Error(`mosquitto did not start: ${why}${output}`));
+      };
+      const heard = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (running.test(output)) settle();
+      };
+      const exit = () => settle('');
+      const late = setTimeout(() => settle(`not running after ${startTimeoutMs} ms\n`), startTimeoutMs);
+      stderr.on('data', heard);
+      child.once('exit', exit);
+    });
+    // Read on, or a full pipe would stop the broker at its next line.
+    stderr.resume();
   };
   const stop = async () => {
     child.kill('SIGTERM');
     await exited;
   };
-  await start();
+  for (let tries = 1; ; tries += 1) {
+    [mqttPort, wsPort] = [await freePort(), await freePort()];
+    await writeFile(config, configText(mqttPort, wsPort, dynsec));
+    if (user) {
+      for (const name of ['', ...(await readdir(dir))]) await chown(path.join(dir, name), user.uid, user.gid);
+    }
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (tries >= startTries || !portTaken.test(String(error))) throw error;
+    }
+  }
   return {
     settings: {
       brokerUrl: `mqtt://127.0.0.1:${mqttPort}`,
