@@ -83,6 +83,8 @@ const portTaken = /Address already in use|Unable to create \S+ listener on port/
 const startTries = 3;
 /** Far past a start under load, for a broker that neither runs nor exits. */
 const startTimeoutMs = 30_000;
+/** Ten times what a stop takes: Mosquitto looks for a signal after each wait of its loop, 100 ms. */
+const stopRepeatMs = 1000;
 
 function configText(mqttPort: number, wsPort: number, dynsec: string): string {
   return [
@@ -143,8 +145,11 @@ export async function launchMosquitto(dir: string): Promise<MosquittoServer> {
     stderr.resume();
   };
   const stop = async () => {
+    // A SIGTERM in the moment between its line that it runs and its loop is lost: it is said again.
     child.kill('SIGTERM');
+    const again = setInterval(() => child.kill('SIGTERM'), stopRepeatMs);
     await exited;
+    clearInterval(again);
   };
   for (let tries = 1; ; tries += 1) {
     [mqttPort, wsPort] = [await freePort(), await freePort()];
