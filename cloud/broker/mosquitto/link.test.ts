@@ -21,6 +21,8 @@ async function cloudOnMosquitto() {
 }
 
 const status = eventTopic('CT-1', 'status');
+/** What the link does takes a few round trips; far more than that under a loaded machine. */
+const linkWork = { timeout: 10_000 };
 
 describe.runIf(mosquittoBinary)('the cloud on Mosquitto', () => {
   it("takes a device's presence from its retained status and its will, and its firmware version with it", async () => {
@@ -31,27 +33,32 @@ describe.runIf(mosquittoBinary)('the cloud on Mosquitto', () => {
     });
     expect(presence.isOnline('CT-1'), 'connected, before it says so').toBe(false);
     device.publish(status, statusPayload({ online: true, firmwareVersion: '2.1.0', freeMemory: undefined, rssi: undefined }), { retain: true });
-    await expect.poll(() => presence.isOnline('CT-1'), { message: 'online by its status' }).toBe(true);
+    await expect.poll(() => presence.isOnline('CT-1'), { ...linkWork, message: 'online by its status' }).toBe(true);
     await expect.poll(async () => (await fx.cloud.db.selectFrom('devices').select('firmwareVersion')
-      .where('deviceID', '=', 'CT-1').executeTakeFirst())?.firmwareVersion).toBe('2.1.0');
+      .where('deviceID', '=', 'CT-1').executeTakeFirst())?.firmwareVersion, linkWork).toBe('2.1.0');
     device.stream.destroy();
-    await expect.poll(() => presence.isOnline('CT-1'), { message: 'offline by its will' }).toBe(false);
+    await expect.poll(() => presence.isOnline('CT-1'), { ...linkWork, message: 'offline by its will' }).toBe(false);
   });
 
   it('clears a retained command, so that the curtain does not move again at its next connect', async () => {
-    const { fx, me, account } = await cloudOnMosquitto();
+    const { broker, fx, me, account } = await cloudOnMosquitto();
     const app = await connectApp(me);
     const topic = commandTopic('f1', 'CT-1', 'switch');
+    // The broker's own view, retain flags as published (MQTT 5): the clearing is an empty retained message.
+    const watcher = await connectClient(broker.settings.brokerUrl!, {
+      username: broker.settings.brokerAdminUser, password: broker.settings.brokerAdminPassword, protocolVersion: 5,
+    });
+    await watcher.subscribeAsync(topic, { qos: 1, rap: true });
+    const cleared = new Promise<void>((resolve) => watcher.on('message', (received, payload, packet) => {
+      if (received === topic && packet.retain && payload.length === 0) resolve();
+    }));
     await app.publishAsync(topic, '{"value":0}', { retain: true, qos: 1 });
-    await expect.poll(async () => {
-      const device = await connectDevice(fx, account);
-      const first = new Promise<string>((resolve) => device.once('message', (received) => resolve(received)));
-      await device.subscribeAsync(deviceCommandFilters('CT-1'));
-      await fx.cloud.services.broker.command('CT-1', 'report', '{}');
-      const heard = await first;
-      await device.endAsync();
-      return heard.endsWith('.report');
-    }, { message: 'the first thing a new connection hears is the marker' }).toBe(true);
+    await cleared;
+    const device = await connectDevice(fx, account);
+    const first = new Promise<string>((resolve) => device.once('message', (received) => resolve(received)));
+    await device.subscribeAsync(deviceCommandFilters('CT-1'));
+    await fx.cloud.services.broker.command('CT-1', 'report', '{}');
+    expect(await first, 'the first thing a new connection hears').toMatch(/\.report$/);
   });
 
   it('brings the role of a device that an earlier version made up to date when it is added again: it hears the cloud\'s bound', async () => {
