@@ -9,10 +9,10 @@ import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_pro
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { chmod, chown, readFile, readdir, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { CloudSettings } from '../settings.js';
+import { freePort } from './free-port.js';
 
 const debianPlugin = '/usr/lib/x86_64-linux-gnu/mosquitto_dynamic_security.so';
 const plugin = process.env.VELMORA_TEST_MOSQUITTO_PLUGIN?.trim() || (existsSync(debianPlugin) ? debianPlugin : '');
@@ -37,13 +37,6 @@ export interface MosquittoServer {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 function mosquittoUser(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;

@@ -7,7 +7,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import { freePort } from './free-port.js';
 
 export const redisBinary = process.env.VELMORA_TEST_REDIS?.trim()
   || (existsSync('/usr/bin/redis-server') ? '/usr/bin/redis-server' : undefined);
@@ -28,13 +29,6 @@ export interface RedisServer {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** Whether the server answers a PING with the password: listening is not enough, it may still be loading. */
 function answers(port: number, password: string): Promise<boolean> {
