@@ -75,7 +75,8 @@ describe.runIf(testServerUrl)('two cloud processes on one PostgreSQL database', 
     await first.cloud.stop();
     // It tries for the lock every second; a busy machine may take some of those tries longer.
     await expect.poll(() => second.cloud.services.scheduler.isLeading, { timeout: 15_000 }).toBe(true);
-    expect(second.cloud.services.scheduler.scheduled, 'both timers, for the next day').toBe(2);
+    // It leads from the moment it holds the lock, and reads the timers from the database after that.
+    await expect.poll(() => second.cloud.services.scheduler.scheduled, { message: 'both timers, for the next day' }).toBe(2);
     advanceTo(second, later + day);
     await second.cloud.services.scheduler.settled();
     expect(fired(second)).toEqual([new Date(due + day).toISOString(), new Date(later + day).toISOString()]);
