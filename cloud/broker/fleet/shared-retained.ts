@@ -8,8 +8,10 @@
  */
 import type { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
+import { parseJson, record, str, type Infer } from '../../../protocol/shape.js';
 import { ForeignMessages } from '../../fleet/foreign-messages.js';
 import type { RetainedMessages, RetainedPacket, RetainedStore } from '../retained.js';
+import { topicName } from './topic-name.js';
 
 const hashKey = 'velmora:retained';
 const channel = 'velmora:retained';
@@ -23,26 +25,16 @@ function decodeStored(topic: string, stored: Buffer): RetainedPacket {
   return { cmd: 'publish', topic, qos: (stored[0] ?? 0) as RetainedPacket['qos'], payload: stored.subarray(1) };
 }
 
-interface Announcement {
-  node: string;
-  topic: string;
+const announcementShape = record({
+  node: str,
+  topic: topicName,
   /** The stored form, in base64; empty when the topic keeps nothing now. */
-  stored: string;
-}
+  stored: str,
+});
+type Announcement = Infer<typeof announcementShape>;
 
 /** The announcement in a message heard on the channel; undefined for what no node sent. */
-function readAnnouncement(message: string): Announcement | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(message);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return undefined;
-  const { node, topic, stored } = parsed as Partial<Announcement>;
-  const isTopic = typeof topic === 'string' && topic !== '' && !/[+#]/.test(topic);
-  return typeof node === 'string' && isTopic && typeof stored === 'string' ? { node, topic, stored } : undefined;
-}
+const readAnnouncement = (message: string): Announcement | undefined => parseJson(announcementShape, message);
 
 export class SharedRetained implements RetainedStore {
   private started = false;

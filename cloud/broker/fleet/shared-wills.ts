@@ -8,7 +8,9 @@
  */
 import type { Redis } from 'ioredis';
 import type { Aedes, PublishPacket } from 'aedes';
+import { bool, parseJson, record, ShapeError, str, type Infer, type Shape } from '../../../protocol/shape.js';
 import type { ForeignMessages } from '../../fleet/foreign-messages.js';
+import { topicName } from './topic-name.js';
 
 const willsKey = (brokerId: string) => `velmora:wills:${brokerId}`;
 const aliveKey = (brokerId: string) => `velmora:broker:${brokerId}`;
@@ -21,12 +23,13 @@ interface Will extends Pick<PublishPacket, 'topic' | 'qos' | 'retain'> {
   brokerId: string;
 }
 
-interface StoredWill {
-  topic: string;
-  qos: PublishPacket['qos'];
-  retain: boolean;
-  payload: string;
-}
+const qos: Shape<PublishPacket['qos']> = (v, where = '') => {
+  if (v === 0 || v === 1 || v === 2) return v;
+  throw new ShapeError(where, 'a QoS of 0, 1 or 2');
+};
+
+const storedWill = record({ topic: topicName, qos, retain: bool, payload: str });
+type StoredWill = Infer<typeof storedWill>;
 
 export class SharedWills {
   constructor(
@@ -83,9 +86,10 @@ export class SharedWills {
           await this.redis.hdel(willsKey(brokerId), clientId);
           continue;
         }
-        const stored = readStoredWill(wills[clientId]!);
+        const stored = parseJson(storedWill, wills[clientId]!);
         if (stored) {
-          yield { ...stored, payload: Buffer.from(stored.payload, 'base64'), clientId, brokerId };
+          const { topic, qos: level, retain, payload } = stored;
+          yield { topic, qos: level, retain, payload: Buffer.from(payload, 'base64'), clientId, brokerId };
         } else {
           // Not one a broker put (another program's, or damaged): said, and gone, so it is not read again.
           this.foreign.dropped(willsKey(brokerId), wills[clientId]!);
@@ -105,19 +109,6 @@ export class SharedWills {
     const clients = (aedes as unknown as { clients: Record<string, { id: string; will?: PublishPacket | null }> }).clients;
     for (const client of Object.values(clients)) if (client.will) void this.putWill(client, client.will);
   }
-}
-
-function readStoredWill(text: string): StoredWill | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  const will = value as Partial<StoredWill> | null;
-  const readable = typeof will === 'object' && will !== null && typeof will.topic === 'string' && will.topic !== ''
-    && (will.qos === 0 || will.qos === 1 || will.qos === 2) && typeof will.retain === 'boolean' && typeof will.payload === 'string';
-  return readable ? { topic: will.topic!, qos: will.qos!, retain: will.retain!, payload: will.payload! } : undefined;
 }
 
 /** Puts `wills` in place of the broker's own store of wills, which only this process could read. */
